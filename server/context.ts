@@ -1,0 +1,75 @@
+import type Database from 'better-sqlite3'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { EventEmitter } from 'node:events'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  distDir: string
+  /** Routes under /__test exist only when this is on. */
+  testHooks: boolean
+  passwordCipherKey: string
+  /** Session lifetime in seconds. */
+  tokenLifetime: number
+}
+
+export interface Envelope<T = unknown> {
+  code: string
+  msg: string
+  data: T
+}
+
+export interface Session {
+  userId: number
+  expiresAt: number
+}
+
+/** Codes the client knows; anything else is a plain failure with a message. */
+export const Codes = {
+  ok: '00000',
+  failed: 'A00001',
+  invalidFields: 'A00002',
+  noSession: 'A00004',
+  sessionExpired: 'A00008',
+  notFound: 'A00404',
+  serverError: 'B00001',
+} as const
+
+export class ApiError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly data: unknown = null,
+    readonly status = 200,
+  ) {
+    super(message)
+  }
+}
+
+export interface Ctx {
+  db: Database.Database
+  settings: Settings
+  /** Cross-module events (new IM message, push notification, ...). */
+  bus: EventEmitter
+  ok<T>(data?: T): Envelope<T | null>
+  fail(code: string, msg: string, data?: unknown): Envelope
+  /** The caller's session; throws the A00004/A00008 ApiError otherwise. */
+  session(req: FastifyRequest): Session
+  /** The caller's session or null, never throwing. */
+  optionalSession(req: FastifyRequest): Session | null
+  /** Looks up a raw access token (for sockets). */
+  sessionOfToken(token: string | undefined | null): Session | null
+  issueToken(userId: number): { accessToken: string; expiresIn: number }
+  revokeSessions(userId: number): void
+  now(): number
+}
+
+export interface SandboxModule {
+  name: string
+  /** Creates the module's tables; runs on every start (use IF NOT EXISTS). */
+  schema(db: Database.Database): void
+  /** Inserts demo data into empty tables; runs once on a fresh database. */
+  seed?(ctx: Ctx): void
+  routes(app: FastifyInstance, ctx: Ctx): void | Promise<void>
+}

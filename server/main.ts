@@ -1,0 +1,31 @@
+import { rmSync } from 'node:fs'
+import { readSettings } from './settings.ts'
+import { buildSandbox, createContext, openDatabase, prepareDatabase } from './app.ts'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD_HINT } from './modules/demo.ts'
+
+const settings = readSettings()
+
+if (process.argv.includes('--reset-only') || process.argv.includes('--reset')) {
+  for (const f of ['sandbox.db', 'sandbox.db-wal', 'sandbox.db-shm']) rmSync(`${settings.dataDir}/${f}`, { force: true })
+  if (process.argv.includes('--reset-only')) {
+    const db = openDatabase(settings)
+    prepareDatabase(createContext(settings, db))
+    db.close()
+    console.log(`Sandbox data seeded afresh in ${settings.dataDir}`)
+    process.exit(0)
+  }
+}
+
+const { app } = await buildSandbox(settings)
+const address = await app.listen({ port: settings.port, host: settings.host })
+console.log(`Orvanta sandbox marketplace: ${address}/`)
+console.log(`Data folder: ${settings.dataDir}${settings.testHooks ? ' (test hooks on)' : ''}`)
+console.log('Demo accounts (user name / password):')
+for (const a of DEMO_ACCOUNTS) console.log(`  ${a.userName.padEnd(12)} ${DEMO_PASSWORD_HINT}  ${a.note}`)
+
+const stop = async () => {
+  await app.close()
+  process.exit(0)
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)

@@ -1,0 +1,8 @@
+import type { SandboxModule } from '../context.ts'
+import { auth } from './auth.ts'
+import { shop } from './shop.ts'
+import { im } from './im.ts'
+import { testhooks } from './testhooks.ts'
+
+/** Every API area, in schema order (later modules may reference earlier tables). */
+export const modules: SandboxModule[] = [auth, shop, im, testhooks]

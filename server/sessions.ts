@@ -1,0 +1,50 @@
+import type Database from 'better-sqlite3'
+import { createHash, randomBytes } from 'node:crypto'
+import type { Session } from './context.ts'
+
+// Only a hash of each token is kept, so a copy of the database opens no session.
+const digest = (token: string) => createHash('sha256').update(token).digest('hex')
+
+export function sessionSchema(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS session (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  )`)
+}
+
+export type Lookup = { state: 'valid'; session: Session } | { state: 'expired' } | { state: 'unknown' }
+
+export class SessionStore {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly lifetime: number,
+    private readonly now: () => number,
+  ) {}
+
+  issue(userId: number): { accessToken: string; expiresIn: number } {
+    const accessToken = randomBytes(32).toString('base64url')
+    const now = this.now()
+    this.db
+      .prepare('INSERT INTO session (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
+      .run(digest(accessToken), userId, now + this.lifetime, now)
+    // Expired rows are kept a day so that their holders hear "expired" rather than "unknown".
+    this.db.prepare('DELETE FROM session WHERE expires_at < ?').run(now - 86400)
+    return { accessToken, expiresIn: this.lifetime }
+  }
+
+  lookup(token: string | undefined | null): Lookup {
+    if (!token) return { state: 'unknown' }
+    const row = this.db
+      .prepare('SELECT user_id, expires_at FROM session WHERE token_hash = ?')
+      .get(digest(token)) as { user_id: number; expires_at: number } | undefined
+    if (!row) return { state: 'unknown' }
+    if (row.expires_at < this.now()) return { state: 'expired' }
+    return { state: 'valid', session: { userId: row.user_id, expiresAt: row.expires_at } }
+  }
+
+  revokeUser(userId: number): void {
+    this.db.prepare('DELETE FROM session WHERE user_id = ?').run(userId)
+  }
+}

@@ -1,0 +1,19 @@
+import { resolve } from 'node:path'
+import type { Settings } from './context.ts'
+
+// The development default; deployments set PASSWORD_CIPHER_KEY (16 characters) on both sides.
+export const DEFAULT_PASSWORD_CIPHER_KEY = 'Orv4ntaDevKey#16'
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const key = env.PASSWORD_CIPHER_KEY ?? DEFAULT_PASSWORD_CIPHER_KEY
+  if (Buffer.byteLength(key, 'utf8') !== 16) throw new Error('PASSWORD_CIPHER_KEY must be exactly 16 bytes')
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir: resolve(env.SANDBOX_DATA_DIR ?? 'data'),
+    distDir: resolve(env.SANDBOX_DIST_DIR ?? 'dist'),
+    testHooks: env.SANDBOX_TEST_HOOKS === '1',
+    passwordCipherKey: key,
+    tokenLifetime: Number(env.SANDBOX_TOKEN_LIFETIME ?? 7 * 24 * 3600),
+  }
+}

@@ -1,0 +1,278 @@
+import { markRaw, reactive, type Component } from 'vue'
+
+/**
+ * The page stack: the reactive list of open pages, the tab pages (created once, kept for
+ * the life of the app), the navigation operations with their interceptor, and the address
+ * bar kept in step (`#/` + route + query, one history entry per page).
+ */
+
+export type NavigationStyle = 'custom' | 'system'
+
+export interface RouteDef {
+  /** Without the leading "/", e.g. "pages/order/order". */
+  path: string
+  style: NavigationStyle
+  title: string
+  load: () => Promise<{ default: Component }>
+}
+
+export interface TabBarItem {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export interface TabBarConfig {
+  color: string
+  selectedColor: string
+  backgroundColor: string
+  borderStyle: string
+  height: number
+  list: TabBarItem[]
+}
+
+export interface PageEntry {
+  id: number
+  /** Without the leading "/". */
+  route: string
+  /** The query, every value a text. */
+  options: Record<string, string>
+  def: RouteDef
+  component: Component
+  isTab: boolean
+}
+
+export interface NavigateArgs {
+  url: string
+}
+
+export interface Interceptor {
+  /** Returning false cancels the navigation. */
+  invoke(args: NavigateArgs): boolean | void
+}
+
+interface RouterState {
+  stack: PageEntry[]
+  tabs: PageEntry[]
+  tabBar: TabBarConfig | null
+}
+
+export const routerState: RouterState = reactive({ stack: [], tabs: [], tabBar: null }) as RouterState
+
+let routes = new Map<string, RouteDef>()
+let entryRoute = ''
+let nextId = 1
+const interceptors: Record<'navigateTo', Interceptor[]> = { navigateTo: [] }
+let historySync = false
+
+export function parseUrl(url: string): { route: string; options: Record<string, string> } {
+  const [path, query = ''] = url.split('?', 2) as [string, string?]
+  const options: Record<string, string> = {}
+  for (const part of query.split('&')) {
+    if (!part) continue
+    const eq = part.indexOf('=')
+    const k = eq < 0 ? part : part.slice(0, eq)
+    const v = eq < 0 ? '' : part.slice(eq + 1)
+    try {
+      options[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, ' '))
+    } catch {
+      options[k] = v
+    }
+  }
+  return { route: path.replace(/^\/+/, ''), options }
+}
+
+export function pageUrl(e: Pick<PageEntry, 'route' | 'options'>): string {
+  const q = Object.entries(e.options)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  return e.route + (q ? `?${q}` : '')
+}
+
+function isTabRoute(route: string): boolean {
+  return !!routerState.tabBar?.list.some((t) => t.pagePath === route)
+}
+
+async function makeEntry(url: string): Promise<PageEntry | null> {
+  const { route, options } = parseUrl(url)
+  const def = routes.get(route)
+  if (!def) {
+    console.warn('no such page:', route)
+    return null
+  }
+  const mod = await def.load()
+  return { id: nextId++, route, options, def, component: markRaw(mod.default), isTab: isTabRoute(route) }
+}
+
+async function tabEntry(route: string): Promise<PageEntry | null> {
+  const existing = routerState.tabs.find((t) => t.route === route)
+  if (existing) return existing
+  const e = await makeEntry(route)
+  if (e) routerState.tabs.push(e)
+  return e
+}
+
+export interface RouterOptions {
+  routes: RouteDef[]
+  entry: string
+  tabBar?: TabBarConfig
+  /** Mirror the stack in the address bar and follow the browser's back button. */
+  history?: boolean
+}
+
+export function installRouter(opts: RouterOptions): void {
+  routes = new Map(opts.routes.map((r) => [r.path, r]))
+  entryRoute = opts.entry.replace(/^\/+/, '')
+  routerState.tabBar = opts.tabBar ?? null
+  routerState.stack = []
+  routerState.tabs = []
+  historySync = opts.history ?? false
+}
+
+export function addInterceptor(name: 'navigateTo', i: Interceptor): void {
+  interceptors[name].push(i)
+}
+
+export function removeInterceptors(name: 'navigateTo'): void {
+  interceptors[name] = []
+}
+
+export function getCurrentPages(): PageEntry[] {
+  return [...routerState.stack]
+}
+
+export function topPage(): PageEntry | undefined {
+  return routerState.stack[routerState.stack.length - 1]
+}
+
+/** Opens a page on top of the current one, after the interceptors. Tab routes are refused. */
+export async function navigateTo({ url }: NavigateArgs): Promise<boolean> {
+  for (const i of interceptors.navigateTo) if (i.invoke({ url }) === false) return false
+  const { route } = parseUrl(url)
+  if (isTabRoute(route)) {
+    console.warn('navigateTo cannot open a tab page:', route)
+    return false
+  }
+  const e = await makeEntry(url)
+  if (!e) return false
+  routerState.stack.push(e)
+  historyPush()
+  return true
+}
+
+/** Replaces the current page. */
+export async function redirectTo({ url }: NavigateArgs): Promise<boolean> {
+  const { route } = parseUrl(url)
+  if (isTabRoute(route)) return false
+  const e = await makeEntry(url)
+  if (!e) return false
+  routerState.stack.splice(routerState.stack.length - 1, 1, e)
+  historyReplace()
+  return true
+}
+
+/** Shows a tab page and closes every other page. */
+export async function switchTab({ url }: NavigateArgs): Promise<boolean> {
+  const { route } = parseUrl(url)
+  if (!isTabRoute(route)) {
+    console.warn('switchTab needs a tab page:', route)
+    return false
+  }
+  const e = await tabEntry(route)
+  if (!e) return false
+  resetTo(e)
+  return true
+}
+
+/** Closes every page and opens this one. */
+export async function reLaunch({ url }: NavigateArgs): Promise<boolean> {
+  const { route } = parseUrl(url)
+  const e = isTabRoute(route) ? await tabEntry(route) : await makeEntry(url)
+  if (!e) return false
+  resetTo(e)
+  return true
+}
+
+export function navigateBack({ delta = 1 }: { delta?: number } = {}): boolean {
+  const n = Math.min(Math.max(1, Math.floor(delta)), routerState.stack.length - 1)
+  if (n <= 0) return false
+  routerState.stack.splice(routerState.stack.length - n, n)
+  historyBack(n)
+  return true
+}
+
+function resetTo(e: PageEntry): void {
+  const before = routerState.stack.length
+  routerState.stack = [e]
+  if (before > 1) historyBack(before - 1)
+  else historyReplace()
+}
+
+/** Starts on the entry route, then opens the page named in the address, through the interceptors. */
+export async function startRouter(): Promise<void> {
+  const e = isTabRoute(entryRoute) ? await tabEntry(entryRoute) : await makeEntry(entryRoute)
+  if (!e) throw new Error(`entry page missing: ${entryRoute}`)
+  routerState.stack = [e]
+  const wanted = historySync ? decodeHash(location.hash) : ''
+  if (historySync) {
+    history.replaceState({ depth: 1 }, '', hashOf(e))
+    addEventListener('popstate', onPopState)
+  }
+  if (wanted && parseUrl(wanted).route !== entryRoute) {
+    if (isTabRoute(parseUrl(wanted).route)) await switchTab({ url: wanted })
+    else await navigateTo({ url: `/${wanted}` })
+  }
+}
+
+// ---- address bar ----
+
+function decodeHash(hash: string): string {
+  return hash.startsWith('#/') ? hash.slice(2) : ''
+}
+
+function hashOf(e: PageEntry): string {
+  return `#/${pageUrl(e)}`
+}
+
+/** The depth the browser's history will reach once a pending go() lands. */
+let pendingDepth: number | null = null
+
+function historyPush(): void {
+  if (!historySync) return
+  const top = topPage()!
+  if (pendingDepth !== null) return
+  history.pushState({ depth: routerState.stack.length }, '', hashOf(top))
+}
+
+function historyReplace(): void {
+  if (!historySync || pendingDepth !== null) return
+  history.replaceState({ depth: routerState.stack.length }, '', hashOf(topPage()!))
+}
+
+function historyBack(n: number): void {
+  if (!historySync) return
+  const current = (history.state as { depth?: number } | null)?.depth ?? routerState.stack.length + n
+  pendingDepth = Math.max(1, current - n)
+  history.go(-n)
+}
+
+function onPopState(ev: PopStateEvent): void {
+  const depth = (ev.state as { depth?: number } | null)?.depth ?? 1
+  if (pendingDepth !== null && depth === pendingDepth) {
+    pendingDepth = null
+    // Bring the history back in step with pages opened while the go() was under way.
+    history.replaceState({ depth }, '', hashOf(routerState.stack[depth - 1] ?? topPage()!))
+    for (let d = depth + 1; d <= routerState.stack.length; d++) history.pushState({ depth: d }, '', hashOf(routerState.stack[d - 1]!))
+    return
+  }
+  pendingDepth = null
+  const s = routerState.stack.length
+  if (depth < s) {
+    routerState.stack.splice(depth, s - depth)
+    history.replaceState({ depth }, '', hashOf(topPage()!))
+  } else {
+    // Forward button or an address typed by hand: keep the pages as they are.
+    history.replaceState({ depth: s }, '', hashOf(topPage()!))
+  }
+}

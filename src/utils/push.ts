@@ -1,0 +1,4 @@
+/** Push registration. Filled in with the real-time services. */
+export const PushService = {
+  init(_userId: string | number): void {},
+}

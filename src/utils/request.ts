@@ -1,0 +1,80 @@
+import { clearStorageSync, getStorageSync, navigateTo, request as httpRequest, showModal, showToast, TransportError, type Method } from '../platform'
+import { $cfg } from './config'
+
+export interface Envelope<T = any> {
+  code: string
+  msg?: string
+  data: T
+}
+
+export interface TokenRecord {
+  accessToken: string
+  expiresIn: number
+  expires?: number
+  [k: string]: unknown
+}
+
+export type RequestData = Record<string, unknown> | unknown[] | undefined
+
+const never = <T>() => new Promise<T>(() => {})
+
+/** Texts of a field-validation failure, each cut after its first colon. */
+export function fieldMessages(data: unknown): string | null {
+  if (!Array.isArray(data) || data.length === 0) return null
+  return data.map((item) => {
+    const text = String(item)
+    const i = text.indexOf(':')
+    return i < 0 ? text : text.slice(i + 1)
+  }).join('\n')
+}
+
+/**
+ * The one road to the REST API: adds the token, unwraps the envelope, shows failures in
+ * "提示" and handles the two session codes (their callers never continue).
+ */
+export class ApiClient {
+  get<T = any>(path: string, data?: RequestData): Promise<Envelope<T>> {
+    return this.request<T>(path, data, 'GET')
+  }
+
+  post<T = any>(path: string, data?: RequestData): Promise<Envelope<T>> {
+    return this.request<T>(path, data, 'POST')
+  }
+
+  put<T = any>(path: string, data?: RequestData): Promise<Envelope<T>> {
+    return this.request<T>(path, data, 'PUT')
+  }
+
+  async request<T = any>(path: string, data: RequestData, method: Method): Promise<Envelope<T>> {
+    const token = getStorageSync<TokenRecord>('token')
+    const authorization = token && typeof token === 'object' && typeof token.accessToken === 'string' ? token.accessToken : ''
+    let res
+    try {
+      res = await httpRequest<Envelope<T>>({ url: $cfg.APP_MERCHANT_PLATFORM_URL() + path, method, data, header: { Authorization: authorization } })
+    } catch (e) {
+      const errMsg = e instanceof TransportError ? e.errMsg : String(e)
+      void showModal({ title: '提示', content: errMsg })
+      throw e
+    }
+    const body = res.data
+    const env = (body && typeof body === 'object' ? body : {}) as Partial<Envelope<T>>
+    if (env.code === 'A00008') {
+      showToast({ title: '登录已过期，请重新登录', icon: 'none' })
+      clearStorageSync()
+      return never()
+    }
+    if (env.code === 'A00004') {
+      clearStorageSync()
+      void navigateTo({ url: '/pages/login/login' })
+      return never()
+    }
+    if (env.code !== '00000') {
+      const wantsFields = !!data && !Array.isArray(data) && (data as Record<string, unknown>).showError === true
+      const content = typeof env.msg === 'string' && env.msg !== '' ? env.msg : wantsFields ? fieldMessages(env.data) : null
+      if (content !== null) void showModal({ title: '提示', content })
+    }
+    return body as Envelope<T>
+  }
+}
+
+export const http = new ApiClient()
