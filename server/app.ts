@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
 import Database from 'better-sqlite3'
 import { EventEmitter } from 'node:events'
 import { existsSync, mkdirSync } from 'node:fs'
@@ -108,6 +109,9 @@ export async function buildSandbox(settings: Settings): Promise<Sandbox> {
     console.error('sandbox error:', err instanceof Error ? err.message : err)
     return reply.status(500).send(ctx.fail(Codes.serverError, '服务器开小差了，请稍后再试'))
   })
+
+  // Socket modules (instant messaging, push, signalling) add their routes with { websocket: true }.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } })
 
   for (const m of modules) await m.routes(app, ctx)
 

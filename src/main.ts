@@ -33,7 +33,7 @@ const client = new SignalClient($cfg.APP_WS_MEDIA_URL())
 installRouter({ routes: ROUTES, entry: ENTRY_ROUTE, tabBar: TAB_BAR, history: true })
 addInterceptor('navigateTo', {
   invoke({ url }) {
-    if (guardAllows(url, getStorageSync('token'), Date.now() / 1000)) return true
+    if (guardAllows(url, getStorageSync('token'), Math.floor(Date.now() / 1000))) return true
     void navigateTo({ url: '/pages/login/login' })
     return false
   },

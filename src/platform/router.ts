@@ -219,10 +219,13 @@ export async function startRouter(): Promise<void> {
     history.replaceState({ depth: 1 }, '', hashOf(e))
     addEventListener('popstate', onPopState)
   }
-  if (wanted && parseUrl(wanted).route !== entryRoute) {
-    if (isTabRoute(parseUrl(wanted).route)) await switchTab({ url: wanted })
-    else await navigateTo({ url: `/${wanted}` })
-  }
+  if (parseUrl(wanted).route !== entryRoute) await openAddress(wanted)
+}
+
+async function openAddress(wanted: string): Promise<void> {
+  if (!wanted) return
+  if (isTabRoute(parseUrl(wanted).route)) await switchTab({ url: `/${wanted}` })
+  else await navigateTo({ url: `/${wanted}` })
 }
 
 // ---- address bar ----
@@ -258,7 +261,16 @@ function historyBack(n: number): void {
 }
 
 function onPopState(ev: PopStateEvent): void {
-  const depth = (ev.state as { depth?: number } | null)?.depth ?? 1
+  const state = ev.state as { depth?: number } | null
+  if (!state?.depth) {
+    // An address typed by hand: open its page like a deep link, over the current ones.
+    const wanted = decodeHash(location.hash)
+    pendingDepth = null
+    history.replaceState({ depth: routerState.stack.length }, '', hashOf(topPage()!))
+    void openAddress(wanted)
+    return
+  }
+  const depth = state.depth
   if (pendingDepth !== null && depth === pendingDepth) {
     pendingDepth = null
     // Bring the history back in step with pages opened while the go() was under way.

@@ -1,0 +1,71 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+
+const top = vi.hoisted(() => ({ route: 'pages/tabbar/contact/contact' }))
+vi.mock('../platform', async (orig) => ({ ...(await orig<typeof import('../platform')>()), topPage: () => ({ route: top.route }) }))
+
+import { useConversationStore } from './conversation'
+import type { Conversation } from '../platform'
+
+const conv = (id: string, unread = 0, lastMsgSeq?: number): Conversation => ({
+  channel: { channelID: id, channelType: 2 },
+  unread,
+  timestamp: 0,
+  extra: {},
+  lastMsgSeq,
+  lastMessage: { content: { contentType: 1, text: { msg: 'old', msgType: 1 } } } as Conversation['lastMessage'],
+})
+
+const ids = (list: Conversation[]) => list.map((c) => `${c.channel.channelID}:${c.unread}`)
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  top.route = 'pages/tabbar/contact/contact'
+})
+
+describe('ConversationStore mutations', () => {
+  it.each([
+    ['addListGrow', [conv('c'), conv('d')], ['a:0', 'b:2', 'c:0', 'd:0']],
+    ['newListGrow', [conv('c')], ['c:0']],
+    ['pushListGrow', conv('c'), ['a:0', 'b:2', 'c:0']],
+    ['spliceListGrow', 'b', ['a:0']],
+    ['unreadGrow', 1, ['a:0', 'b:0']],
+    ['unreadGrow', 5, ['a:0', 'b:2']],
+  ] as const)('%s(%j)', (action, arg, expected) => {
+    const s = useConversationStore()
+    s.commit('newListGrow', [conv('a'), conv('b', 2)])
+    s.dispatch(action, arg)
+    expect(ids(s.getList)).toEqual(expected)
+  })
+
+  it.each([
+    ['pages/tabbar/contact/contact', 4],
+    ['pages/chat/chat', 3],
+  ])('updataListGrow with %s on top counts unread as needed', (route, unread) => {
+    top.route = route
+    const s = useConversationStore()
+    s.commit('newListGrow', [conv('a', 3, 7), conv('b', 1)])
+    const payload = { msg: 'new', msgType: 1, sender: 'x' }
+    s.dispatch('updataListGrow', { channelID: 'a', text: payload })
+    const [a, b] = s.getList
+    expect([a!.unread, a!.lastMsgSeq, a!.lastMessage!.content.text]).toEqual([unread, 8, payload])
+    expect(b!.unread).toBe(1)
+  })
+
+  it('keeps the page counter and the two flags', () => {
+    const s = useConversationStore()
+    expect([s.getPageNum, s.getIsCall, s.getIsAppOpen]).toEqual([1, false, false])
+    s.dispatch('pageNumGrow', 3)
+    s.dispatch('updataIsCall', true)
+    s.dispatch('updataIsAppOpen', true)
+    expect([s.getPageNum, s.getIsCall, s.getIsAppOpen]).toEqual([3, true, true])
+  })
+
+  it('getList is a new array of the same objects', () => {
+    const s = useConversationStore()
+    const a = conv('a')
+    s.commit('newListGrow', [a])
+    expect(s.getList).not.toBe(s.list)
+    expect(s.getList[0]).toBe(a)
+  })
+})

@@ -1,0 +1,181 @@
+import { test as base, expect, chromium, type Browser, type Page } from '@playwright/test'
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createServer } from 'node:net'
+
+export interface Sandbox {
+  baseURL: string
+  port: number
+  dataDir: string
+  /** POST (with a body) or GET (without) a sandbox path; returns the envelope. */
+  hook<T = any>(path: string, body?: unknown): Promise<{ code: string; msg: string; data: T }>
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+  } catch {
+    throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+async function startSandbox(): Promise<{ sandbox: Sandbox; proc: ChildProcess }> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'))
+  const proc = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX_DATA_DIR: dataDir, SANDBOX_TEST_HOOKS: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  proc.stdout!.on('data', (d) => (output += d))
+  proc.stderr!.on('data', (d) => (output += d))
+  const baseURL = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`sandbox exited: ${output}`)
+    try {
+      const r = await fetch(`${baseURL}/config.json`)
+      if (r.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`sandbox did not start: ${output}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  const hook: Sandbox['hook'] = async (path, body) => {
+    const r = await fetch(baseURL + path, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+    return r.json()
+  }
+  return { sandbox: { baseURL, port, dataDir, hook }, proc }
+}
+
+type WorkerFixtures = { sandbox: Sandbox; phoneBrowser: Browser }
+
+export const test = base.extend<{ page: Page }, WorkerFixtures>({
+  // One sandbox with a fresh data folder per worker.
+  sandbox: [
+    async ({}, use) => {
+      const { sandbox, proc } = await startSandbox()
+      await use(sandbox)
+      proc.kill('SIGTERM')
+      await new Promise((r) => proc.once('exit', r))
+      rmSync(sandbox.dataDir, { recursive: true, force: true })
+    },
+    { scope: 'worker' },
+  ],
+  phoneBrowser: [
+    async ({}, use) => {
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--no-first-run',
+          '--disable-quic',
+          '--disable-gpu',
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          '--allow-loopback-in-peer-connection',
+        ],
+      })
+      await use(browser)
+      await browser.close()
+    },
+    { scope: 'worker' },
+  ],
+  page: async ({ phoneBrowser, sandbox }, use, testInfo) => {
+    const o = testInfo.project.use
+    const context = await phoneBrowser.newContext({
+      baseURL: sandbox.baseURL,
+      viewport: o.viewport ?? { width: 390, height: 844 },
+      isMobile: o.isMobile,
+      hasTouch: o.hasTouch,
+      locale: o.locale,
+      userAgent: o.userAgent,
+    })
+    // The first-start privacy prompt is accepted already, unless a test clears this.
+    await context.addInitScript(() => {
+      if (!sessionStorage.getItem('e2e:keepPrompt')) localStorage.setItem('__platform__:privacyAccepted', '1')
+    })
+    const page = await context.newPage()
+    await use(page)
+    await context.close()
+  },
+})
+
+export { expect }
+
+/** Opens a new phone page in its own context (a second device or the buyer's side). */
+export async function newPhonePage(browser: Browser, sandbox: Sandbox): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: sandbox.baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  await context.addInitScript(() => localStorage.setItem('__platform__:privacyAccepted', '1'))
+  return context.newPage()
+}
+
+export interface SessionRecords {
+  token: { accessToken: string; expiresIn: number; expires: number }
+  userId: number
+}
+
+/**
+ * Stores a demo user's session in device storage the way a sign-in leaves it, then opens
+ * the app (at `hash`, e.g. "#/pages/order/order?current=1", or the entry route).
+ */
+export async function signIn(page: Page, sandbox: Sandbox, userName: string, hash = ''): Promise<SessionRecords> {
+  const s = await sandbox.hook<{ accessToken: string; expiresIn: number; userId: number }>('/__test/session', { userName })
+  if (s.code !== '00000') throw new Error(`no session for ${userName}: ${s.msg}`)
+  const token = { accessToken: s.data.accessToken, expiresIn: s.data.expiresIn, expires: Math.round(Date.now() / 1000 + s.data.expiresIn) }
+  const headers = { Authorization: token.accessToken }
+  const info = await (await fetch(`${sandbox.baseURL}/api_admin/m/apply_shop/shop_user/info`, { headers })).json().catch(() => null)
+  const detail = await (await fetch(`${sandbox.baseURL}/api_admin/m/apply_shop/shop_detail`, { headers })).json().catch(() => null)
+  const records: Record<string, unknown> = { token, cloudPersonalIsOpen: 1, userid: s.data.userId }
+  if (info?.code === '00000') records.userinfo = info.data
+  if (detail?.code === '00000') records.shopinfo = detail.data
+  await page.goto('/config.json')
+  await page.evaluate((r) => {
+    for (const [k, v] of Object.entries(r)) localStorage.setItem(k, JSON.stringify(v))
+  }, records)
+  await page.goto(`/${hash}`)
+  return { token, userId: s.data.userId }
+}
+
+/** Sets device storage keys before the app starts (the page must be on the sandbox's origin). */
+export async function setStorage(page: Page, entries: Record<string, unknown>): Promise<void> {
+  await page.goto('/config.json')
+  await page.evaluate((r) => {
+    for (const [k, v] of Object.entries(r)) localStorage.setItem(k, JSON.stringify(v))
+  }, entries)
+}
+
+/** The route of the page on top, from the address bar. */
+export function topRoute(page: Page): string {
+  const hash = new URL(page.url()).hash
+  return hash.replace(/^#\//, '').split('?')[0] ?? ''
+}
+
+/** Waits until the page on top is `route` (shown, and named in the address bar). */
+export async function expectTop(page: Page, route: string): Promise<void> {
+  await expect(page.locator(`.page-frame[data-route="${route}"]`)).toBeVisible()
+  await expect.poll(() => topRoute(page)).toBe(route)
+}
