@@ -179,3 +179,51 @@ export async function expectTop(page: Page, route: string): Promise<void> {
   await expect(page.locator(`.page-frame[data-route="${route}"]`)).toBeVisible()
   await expect.poll(() => topRoute(page)).toBe(route)
 }
+
+/** Follows the captcha challenges the page loads, newest last. */
+export function watchCaptcha(page: Page): { tokens: string[]; latest(): string } {
+  const tokens: string[] = []
+  page.on('response', async (res) => {
+    if (!res.url().endsWith('/api_auth/ua/captcha/get')) return
+    const body = await res.json().catch(() => null)
+    const token = body?.data?.repData?.token
+    if (token) tokens.push(token)
+  })
+  return {
+    tokens,
+    latest() {
+      const t = tokens[tokens.length - 1]
+      if (!t) throw new Error('no captcha challenge seen yet')
+      return t
+    },
+  }
+}
+
+/**
+ * Drags the slider block by `distance` px with the mouse, pressing its centre.
+ * The block's left offset then equals the distance.
+ */
+export async function dragSlider(page: Page, distance: number): Promise<void> {
+  const block = page.getByTestId('verify-block')
+  await expect(block).toBeVisible()
+  const box = (await block.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  const steps = 12
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(x + (distance * i) / steps, y)
+    await page.waitForTimeout(16)
+  }
+  // Let the last asynchronous bar measurement land before the release.
+  await page.waitForTimeout(100)
+  await page.mouse.up()
+}
+
+/** The slide distance on the 300-px picture that puts the piece into the gap. */
+export async function gapDistance(sandbox: Sandbox, token: string): Promise<number> {
+  const r = await sandbox.hook<{ x: number }>(`/__test/captcha/${encodeURIComponent(token)}`)
+  if (r.code !== '00000') throw new Error(`no answer for captcha ${token}`)
+  return Math.round((r.data.x * 300) / 310)
+}

@@ -1,0 +1,54 @@
+export type VerifyCaptchaType = 'blockPuzzle' | 'clickWord'
+
+/** Sizes as CSS pixel texts, e.g. { width: '300px', height: '150px' }. */
+export interface VerifySize {
+  width: string
+  height: string
+}
+
+export interface VerifyPoint {
+  x: number
+  y: number
+}
+
+export interface VerifySuccessPayload {
+  captchaVerification: string
+}
+
+/** The challenge fields a widget keeps; `secretKey` is '' when the service sent none. */
+export interface VerifyChallenge {
+  originalImageBase64: string
+  jigsawImageBase64: string
+  token: string
+  secretKey: string
+  wordList: string[]
+}
+
+export type VerifyChallengeResult =
+  | { kind: 'issued'; challenge: VerifyChallenge }
+  | { kind: 'refused'; repMsg: string }
+  /** Envelope failure (already shown by the API client) or nothing usable: keep the state. */
+  | { kind: 'ignored' }
+
+export type VerifyCheckResult = 'pass' | 'fail' | 'ignored'
+
+export type VerifyIconClass = 'icon-right' | 'icon-check' | 'icon-close'
+
+/** What `Verify` exposes to its parent. */
+export interface VerifyExpose {
+  show: () => void
+  closeBox: () => void
+}
+
+/** What each hosted widget exposes to `Verify`. */
+export interface VerifyWidgetExpose {
+  refresh: () => void
+}
+
+export interface VerifyWidgetEmits {
+  (e: 'ready'): void
+  (e: 'success', payload: VerifySuccessPayload): void
+  (e: 'error'): void
+  /** Asks the popup to run `closeBox`. */
+  (e: 'close'): void
+}
