@@ -23,45 +23,65 @@ import { guardAllows } from './app/guard'
 import { appHide, appLaunch, appShow, type LifecycleDeps } from './app/lifecycle'
 import { ENTRY_ROUTE, ROUTES, TAB_BAR } from './app/routes'
 import { setAppGlobals } from './app/globals'
+import { runPrivacyPrompt, showAppClosed } from './platform/privacy'
 
-await loadSettings()
+async function start(): Promise<void> {
+  await loadSettings()
 
-// 1. the endpoint table is built from the settings; 2. the signalling client, not connected yet.
-const client = new SignalClient($cfg.APP_WS_MEDIA_URL())
+  // The platform's privacy prompt comes before the first screen; refusing it twice ends the app.
+  const admitted = await runPrivacyPrompt({
+    loadSummary: async () => {
+      const [{ privacySummary }, { sanitizeHtml }] = await Promise.all([import('./pages/agreement/documents/privacyPolicy'), import('./utils/richText')])
+      return sanitizeHtml(privacySummary)
+    },
+    termsUrl: '#/pages/agreement/terms-page?sts=serviceTerms',
+    policyUrl: '#/pages/agreement/terms-page?sts=servicePolicy',
+  })
+  if (!admitted) {
+    document.getElementById('splash')?.remove()
+    showAppClosed()
+    return
+  }
 
-// 3. the navigation guard, on pushes only.
-installRouter({ routes: ROUTES, entry: ENTRY_ROUTE, tabBar: TAB_BAR, history: true })
-addInterceptor('navigateTo', {
-  invoke({ url }) {
-    if (guardAllows(url, getStorageSync('token'), Math.floor(Date.now() / 1000))) return true
-    void navigateTo({ url: '/pages/login/login' })
-    return false
-  },
-})
+  // 1. the endpoint table is built from the settings; 2. the signalling client, not connected yet.
+  const client = new SignalClient($cfg.APP_WS_MEDIA_URL())
 
-// 4. the app with $cfg, $store and $client, then mount.
-const app = createApp(App)
-const pinia = createPinia()
-app.use(pinia)
-const store = useConversationStore(pinia)
-app.config.globalProperties.$cfg = $cfg
-app.config.globalProperties.$store = store
-app.config.globalProperties.$client = client
-setAppGlobals({ $cfg, $store: store, $client: client })
+  // 3. the navigation guard, on pushes only.
+  installRouter({ routes: ROUTES, entry: ENTRY_ROUTE, tabBar: TAB_BAR, history: true })
+  addInterceptor('navigateTo', {
+    invoke({ url }) {
+      if (guardAllows(url, getStorageSync('token'), Math.floor(Date.now() / 1000))) return true
+      void navigateTo({ url: '/pages/login/login' })
+      return false
+    },
+  })
 
-await startRouter()
-app.mount('#app')
+  // 4. the app with $cfg, $store and $client, then mount.
+  const app = createApp(App)
+  const pinia = createPinia()
+  app.use(pinia)
+  const store = useConversationStore(pinia)
+  app.config.globalProperties.$cfg = $cfg
+  app.config.globalProperties.$store = store
+  app.config.globalProperties.$client = client
+  setAppGlobals({ $cfg, $store: store, $client: client })
 
-const deps: LifecycleDeps = {
-  getStorage: getStorageSync,
-  setStorage: setStorageSync,
-  imInit: () => ImService.init(),
-  signalConnect: (uid) => client.connect(uid),
-  pushInit: (uid) => PushService.init(uid),
-  systemInfo: getSystemInfo,
-  setAppOpen: (open) => store.dispatch('updataIsAppOpen', open),
-  post: (path, data) => http.post(path, data),
-  log: (...args) => console.log(...args),
+  await startRouter()
+  app.mount('#app')
+
+  const deps: LifecycleDeps = {
+    getStorage: getStorageSync,
+    setStorage: setStorageSync,
+    imInit: () => ImService.init(),
+    signalConnect: (uid) => client.connect(uid),
+    pushInit: (uid) => PushService.init(uid),
+    systemInfo: getSystemInfo,
+    setAppOpen: (open) => store.dispatch('updataIsAppOpen', open),
+    post: (path, data) => http.post(path, data),
+    log: (...args) => console.log(...args),
+  }
+  runAppLifecycle({ onLaunch: () => appLaunch(deps), onShow: () => appShow(deps), onHide: () => appHide(deps) })
+  document.getElementById('splash')?.remove()
 }
-runAppLifecycle({ onLaunch: () => appLaunch(deps), onShow: () => appShow(deps), onHide: () => appHide(deps) })
-document.getElementById('splash')?.remove()
+
+void start()

@@ -1,8 +1,11 @@
 import type { SandboxModule } from '../context.ts'
 import { auth } from './auth.ts'
 import { shop } from './shop.ts'
+import { captcha } from './captcha.ts'
+import { order } from './order.ts'
+import { notify } from './notify.ts'
 import { im } from './im.ts'
 import { testhooks } from './testhooks.ts'
 
 /** Every API area, in schema order (later modules may reference earlier tables). */
-export const modules: SandboxModule[] = [auth, shop, im, testhooks]
+export const modules: SandboxModule[] = [auth, shop, captcha, order, notify, im, testhooks]

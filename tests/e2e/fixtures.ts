@@ -142,7 +142,7 @@ export interface SessionRecords {
  * Stores a demo user's session in device storage the way a sign-in leaves it, then opens
  * the app (at `hash`, e.g. "#/pages/order/order?current=1", or the entry route).
  */
-export async function signIn(page: Page, sandbox: Sandbox, userName: string, hash = ''): Promise<SessionRecords> {
+export async function signIn(page: Page, sandbox: Sandbox, userName: string, hash = '', adjust?: (records: Record<string, any>) => void): Promise<SessionRecords> {
   const s = await sandbox.hook<{ accessToken: string; expiresIn: number; userId: number }>('/__test/session', { userName })
   if (s.code !== '00000') throw new Error(`no session for ${userName}: ${s.msg}`)
   const token = { accessToken: s.data.accessToken, expiresIn: s.data.expiresIn, expires: Math.round(Date.now() / 1000 + s.data.expiresIn) }
@@ -152,6 +152,7 @@ export async function signIn(page: Page, sandbox: Sandbox, userName: string, has
   const records: Record<string, unknown> = { token, cloudPersonalIsOpen: 1, userid: s.data.userId }
   if (info?.code === '00000') records.userinfo = info.data
   if (detail?.code === '00000') records.shopinfo = detail.data
+  adjust?.(records)
   await page.goto('/config.json')
   await page.evaluate((r) => {
     for (const [k, v] of Object.entries(r)) localStorage.setItem(k, JSON.stringify(v))
@@ -176,7 +177,7 @@ export function topRoute(page: Page): string {
 
 /** Waits until the page on top is `route` (shown, and named in the address bar). */
 export async function expectTop(page: Page, route: string): Promise<void> {
-  await expect(page.locator(`.page-frame[data-route="${route}"]`)).toBeVisible()
+  await expect(page.locator('.page-frame:visible')).toHaveAttribute('data-route', route)
   await expect.poll(() => topRoute(page)).toBe(route)
 }
 

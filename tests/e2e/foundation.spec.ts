@@ -1,7 +1,6 @@
-import { test, expect, expectTop, setStorage } from './fixtures'
+import { test, expect, expectTop, setStorage, signIn } from './fixtures'
 
 const now = () => Math.floor(Date.now() / 1000)
-const tokenExpiring = (expires: number) => ({ accessToken: 'not-a-real-token', expiresIn: 3600, expires })
 
 test.describe('navigation guard', () => {
   test('a deep link without a session opens the login route over the home tab', async ({ page }) => {
@@ -15,11 +14,10 @@ test.describe('navigation guard', () => {
     [300, true],
     [301, false],
   ] as const) {
-    test(`a token that lapsed ${lag} s ago ${allowed ? 'still opens' : 'no longer opens'} a guarded page`, async ({ page }) => {
+    test(`a token that lapsed ${lag} s ago ${allowed ? 'still opens' : 'no longer opens'} a guarded page`, async ({ page, sandbox }) => {
       const t = now()
       await page.clock.setFixedTime(t * 1000)
-      await setStorage(page, { token: tokenExpiring(t - lag) })
-      await page.goto('/#/pages/order/order?current=1')
+      await signIn(page, sandbox, 'merchant2', '#/pages/order/order?current=1', (r) => (r.token.expires = t - lag))
       await expectTop(page, allowed ? 'pages/order/order' : 'pages/login/login')
       if (allowed) expect(page.url()).toContain('#/pages/order/order?current=1')
     })
@@ -56,7 +54,7 @@ test.describe('API client', () => {
   })
 
   test('"A00004" clears device storage and opens the login route', async ({ page, sandbox }) => {
-    await setStorage(page, { token: tokenExpiring(now() + 3600), userid: 1001, region: [1, 2] })
+    await setStorage(page, { userid: 1001, registerID: 'rid', cloudProvArray: [1, 2] })
     await sandbox.hook('/__test/fail-next', { path: '/api_biz/m/wukongim/set_online_status', code: 'A00004', msg: '请先登录' })
     await page.goto('/')
     await expectTop(page, 'pages/login/login')
@@ -65,9 +63,8 @@ test.describe('API client', () => {
   })
 })
 
-test("the browser's back button goes back one page", async ({ page }) => {
-  await setStorage(page, { token: tokenExpiring(now() + 3600) })
-  await page.goto('/#/pages/order/order?current=2')
+test("the browser's back button goes back one page", async ({ page, sandbox }) => {
+  await signIn(page, sandbox, 'merchant2', '#/pages/order/order?current=2')
   await expectTop(page, 'pages/order/order')
   await page.goBack()
   await expectTop(page, 'pages/tabbar/index/index')

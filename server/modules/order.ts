@@ -1,0 +1,116 @@
+import { Codes, type SandboxModule } from '../context.ts'
+
+/** Order states: 1 awaiting payment, 2 awaiting dispatch, 3 on the way, 4 received, 5 done, 6 failed. */
+const PAID_STATES = [2, 3, 4, 5]
+
+/** Whole fen as a yuan text with two decimals, without going through floating point. */
+export function yuanText(fen: number): string {
+  const sign = fen < 0 ? '-' : ''
+  const abs = Math.abs(Math.trunc(fen))
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/** Local midnight (seconds) of the day holding `seconds`. */
+export function startOfDay(seconds: number): number {
+  const d = new Date(seconds * 1000)
+  d.setHours(0, 0, 0, 0)
+  return Math.floor(d.getTime() / 1000)
+}
+
+interface SeedOrder {
+  status: number
+  total: number
+  spuName: string
+  /** Days before today (0 today). */
+  daysAgo: number
+}
+
+const SEED_ORDERS: Record<string, SeedOrder[]> = {
+  鲜果坊批发: [
+    { status: 2, total: 32000, spuName: '赣南脐橙 10斤/箱', daysAgo: 0 },
+    { status: 3, total: 45800, spuName: '烟台红富士苹果 20斤/箱', daysAgo: 0 },
+    { status: 5, total: 18650, spuName: '海南香蕉 15斤/件', daysAgo: 0 },
+    { status: 2, total: 32400, spuName: '云南蓝莓 12盒/箱', daysAgo: 0 },
+    { status: 1, total: 9900, spuName: '四川丑橘 5斤/箱', daysAgo: 0 },
+    { status: 6, total: 5000, spuName: '新疆哈密瓜 2个/箱', daysAgo: 0 },
+    { status: 5, total: 20000, spuName: '赣南脐橙 10斤/箱', daysAgo: 1 },
+  ],
+  丰收粮油行: [
+    { status: 2, total: 56000, spuName: '东北大米 50斤/袋', daysAgo: 0 },
+    { status: 5, total: 9990, spuName: '菜籽油 5L/桶', daysAgo: 0 },
+    { status: 5, total: 12000, spuName: '高筋面粉 25斤/袋', daysAgo: 2 },
+  ],
+}
+
+/** Shop orders and the dashboard's figures. */
+export const order: SandboxModule = {
+  name: 'order',
+  schema(db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS shop_order (
+      id INTEGER PRIMARY KEY,
+      order_no TEXT NOT NULL UNIQUE,
+      shop_id INTEGER NOT NULL REFERENCES shop(id),
+      buyer_id INTEGER REFERENCES user(id),
+      status INTEGER NOT NULL,
+      total INTEGER NOT NULL,
+      items TEXT NOT NULL DEFAULT '[]',
+      create_time INTEGER NOT NULL,
+      pay_time INTEGER,
+      delivery_time INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS shop_order_pay ON shop_order (shop_id, pay_time)`)
+  },
+  seed({ db, now }) {
+    const insert = db.prepare(
+      'INSERT INTO shop_order (order_no, shop_id, buyer_id, status, total, items, create_time, pay_time, delivery_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    const t = now()
+    const midnight = startOfDay(t)
+    const shops = db.prepare('SELECT id, name FROM shop').all() as { id: number; name: string }[]
+    let serial = 0
+    for (const s of shops) {
+      const orders = SEED_ORDERS[s.name] ?? []
+      const today = orders.filter((o) => o.daysAgo === 0).length
+      orders.forEach((o, i) => {
+        // Today's orders fall between midnight and now, so that they count as today's whatever the hour.
+        const created = o.daysAgo === 0 ? midnight + Math.floor(((t - midnight) * (i + 1)) / (today + 1)) : midnight - o.daysAgo * 86400 + 10 * 3600 + i * 600
+        const paid = PAID_STATES.includes(o.status) ? Math.min(created + 30, t) : null
+        const items = JSON.stringify([{ spuName: o.spuName, pic: '', count: 1 }])
+        serial++
+        insert.run(`SO${s.id}${String(serial).padStart(6, '0')}`, s.id, 2001 + (serial % 2), o.status, o.total, items, created, paid, o.status >= 3 && o.status !== 6 ? created + 86400 : null)
+      })
+    }
+  },
+  routes(app, ctx) {
+    const { db } = ctx
+
+    app.get('/api_order/m/order_statistics/get_to_day_by_hour', async (req) => {
+      const { userId } = ctx.session(req)
+      const shop = db.prepare('SELECT id FROM shop WHERE user_id = ?').get(userId) as { id: number } | undefined
+      if (!shop) return ctx.fail(Codes.failed, '店铺尚未开通')
+      const from = startOfDay(ctx.now())
+      const rows = db
+        .prepare(
+          `SELECT pay_time, total FROM shop_order
+           WHERE shop_id = ? AND pay_time >= ? AND pay_time < ? AND status IN (${PAID_STATES.join(',')})`,
+        )
+        .all(shop.id, from, from + 86400) as { pay_time: number; total: number }[]
+      const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, fen: 0, count: 0 }))
+      for (const r of rows) {
+        const h = hours[new Date(r.pay_time * 1000).getHours()]!
+        h.fen += r.total
+        h.count++
+      }
+      const { n: orderCount } = db
+        .prepare('SELECT COUNT(*) AS n FROM shop_order WHERE shop_id = ? AND create_time >= ? AND create_time < ?')
+        .get(shop.id, from, from + 86400) as { n: number }
+      const fen = rows.reduce((sum, r) => sum + r.total, 0)
+      return ctx.ok({
+        onePrice: yuanText(fen),
+        payOrderCount: rows.length,
+        orderCount,
+        hourList: hours.map((h) => ({ hour: h.hour, price: yuanText(h.fen), payOrderCount: h.count })),
+      })
+    })
+  },
+}

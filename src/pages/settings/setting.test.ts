@@ -1,0 +1,60 @@
+import { describe, expect, it, vi } from 'vitest'
+import { useSettings, type SettingsDeps } from './setting'
+
+function fakes(overrides: Partial<SettingsDeps> = {}) {
+  const calls: string[] = []
+  const deps: SettingsDeps = {
+    clearStorage: vi.fn(() => void calls.push('clear')),
+    disconnect: vi.fn(() => void calls.push('disconnect')),
+    navigateTo: vi.fn(({ url }) => void calls.push(`push ${url}`)),
+    redirectTo: vi.fn(({ url }) => void calls.push(`redirect ${url}`)),
+    showToast: vi.fn(({ title }) => void calls.push(`toast ${title}`)),
+    showModal: vi.fn(overrides.showModal ?? (async () => ({ confirm: true, cancel: false }))),
+    post: vi.fn(overrides.post ?? (async () => ({ code: '00000', data: null }))),
+  }
+  return { deps, calls, ...useSettings(deps) }
+}
+
+describe('settings', () => {
+  it('log-out clears storage, disconnects the signalling client and redirects to login, asking nothing', () => {
+    const { deps, calls, logout } = fakes()
+    logout()
+    expect(calls).toEqual(['clear', 'disconnect', 'redirect /pages/login/login'])
+    expect(deps.showModal).not.toHaveBeenCalled()
+    expect(deps.post).not.toHaveBeenCalled()
+  })
+
+  it('log-off asks first, then posts an empty body and ends the session on "00000"', async () => {
+    const { deps, calls, logoff } = fakes()
+    await logoff()
+    expect(deps.showModal).toHaveBeenCalledWith({ title: '注销账号', content: '注销账号后，将无法恢复，请谨慎操作' })
+    expect(deps.post).toHaveBeenCalledWith('/api_auth/ua/logOff', {})
+    expect(deps.showToast).toHaveBeenCalledWith({ title: '注销成功', icon: 'success', duration: 2000 })
+    expect(calls).toEqual(['toast 注销成功', 'clear', 'disconnect', 'redirect /pages/login/login'])
+  })
+
+  it.each([
+    ['the dialog is cancelled', { showModal: async () => ({ confirm: false, cancel: true }) }, false],
+    ['the server refuses', { post: async () => ({ code: 'B00001', msg: '有未完成订单', data: null }) }, true],
+    ['the reply is not an envelope', { post: async () => null }, true],
+    ['the transport fails', { post: async () => Promise.reject(new Error('timeout')) }, true],
+  ] as [string, Partial<SettingsDeps>, boolean][])('log-off keeps the session when %s', async (_name, overrides, posted) => {
+    const { deps, calls, logoff } = fakes(overrides)
+    await logoff()
+    expect(deps.post).toHaveBeenCalledTimes(posted ? 1 : 0)
+    expect(calls).toEqual([])
+  })
+
+  it.each([
+    ['服务条款', '/pages/agreement/terms-page?sts=serviceTerms'],
+    ['隐私策略', '/pages/agreement/terms-page?sts=servicePolicy'],
+  ])('"%s" pushes %s', (title, url) => {
+    const { deps, items } = fakes()
+    items.find((i) => i.title === title)!.action()
+    expect(deps.navigateTo).toHaveBeenCalledWith({ url })
+  })
+
+  it('lists the four items in order', () => {
+    expect(fakes().items.map((i) => i.title)).toEqual(['服务条款', '隐私策略', '注销账号', '退出登录'])
+  })
+})

@@ -1,0 +1,81 @@
+import {
+  clearStorageSync,
+  navigateTo as platformNavigateTo,
+  redirectTo as platformRedirectTo,
+  showModal as platformShowModal,
+  showToast as platformShowToast,
+  type ModalOptions,
+  type ModalResult,
+  type NavigateArgs,
+  type ToastOptions,
+} from '@/platform'
+import { appGlobals } from '@/app/globals'
+import { http } from '@/utils/request'
+import type { Envelope } from '@/utils/request'
+import { agreementUrl } from '@/pages/agreement/terms'
+
+export const LOGIN_URL = '/pages/login/login'
+export const OPERATOR = '澜岸网络科技（杭州）有限公司'
+const FIRST_YEAR = 2024
+
+export function copyrightYears(now = new Date()): string {
+  return `© ${FIRST_YEAR}-${Math.max(FIRST_YEAR, now.getFullYear())}`
+}
+
+export interface SettingsDeps {
+  clearStorage: () => void
+  disconnect: () => void
+  navigateTo: (args: NavigateArgs) => unknown
+  redirectTo: (args: NavigateArgs) => unknown
+  showModal: (opts: ModalOptions) => Promise<ModalResult>
+  showToast: (opts: ToastOptions) => void
+  post: (path: string, data: Record<string, unknown>) => Promise<Envelope | null | undefined>
+}
+
+const defaults: SettingsDeps = {
+  clearStorage: clearStorageSync,
+  disconnect: () => appGlobals().$client.disconnect(),
+  navigateTo: platformNavigateTo,
+  redirectTo: platformRedirectTo,
+  showModal: platformShowModal,
+  showToast: platformShowToast,
+  post: (path, data) => http.post(path, data),
+}
+
+/** The settings screen's actions; `deps` swaps the platform pieces (tests). */
+export function useSettings(deps: Partial<SettingsDeps> = {}) {
+  const d: SettingsDeps = { ...defaults, ...deps }
+
+  function endSession() {
+    d.clearStorage()
+    d.disconnect()
+    void d.redirectTo({ url: LOGIN_URL })
+  }
+
+  function logout() {
+    endSession()
+  }
+
+  async function logoff() {
+    const { confirm } = await d.showModal({ title: '注销账号', content: '注销账号后，将无法恢复，请谨慎操作' })
+    if (!confirm) return
+    let res: Envelope | null | undefined
+    try {
+      res = await d.post('/api_auth/ua/logOff', {})
+    } catch {
+      return // the client has shown the transport failure
+    }
+    if (res?.code !== '00000') return
+    d.showToast({ title: '注销成功', icon: 'success', duration: 2000 })
+    endSession()
+  }
+
+  const items = [
+    { title: '服务条款', action: () => void d.navigateTo({ url: agreementUrl('serviceTerms') }) },
+    { title: '隐私策略', action: () => void d.navigateTo({ url: agreementUrl('servicePolicy') }) },
+    { title: '注销账号', action: () => void logoff() },
+    { title: '退出登录', action: logout },
+  ]
+
+  return { items, logout, logoff }
+}
