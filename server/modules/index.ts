@@ -5,7 +5,9 @@ import { captcha } from './captcha.ts'
 import { order } from './order.ts'
 import { notify } from './notify.ts'
 import { im } from './im.ts'
+import { push } from './push.ts'
+import { rtc } from './rtc.ts'
 import { testhooks } from './testhooks.ts'
 
 /** Every API area, in schema order (later modules may reference earlier tables). */
-export const modules: SandboxModule[] = [auth, shop, captcha, order, notify, im, testhooks]
+export const modules: SandboxModule[] = [auth, shop, captcha, order, notify, im, push, rtc, testhooks]

@@ -1,0 +1,125 @@
+import type { SandboxModule } from '../context.ts'
+import { ApiError, Codes } from '../context.ts'
+import { PushService, pushSchema, type PushKind, type PushSink } from '../push/service.ts'
+
+const OPEN = 1
+const TEXT_LIMIT = 4096
+
+/** What the IM module emits on the bus for every message it stores. */
+export interface ImMessageEvent {
+  fromUserId: number | string
+  toUserId: number | string
+  channelId?: string
+  channelType?: number
+  text?: string
+  msgType?: number
+}
+
+const STAND_IN_TEXT: Record<number, string> = { 2: '[图片]', 3: '[视频]', 4: '[商品]' }
+
+function userIdOf(v: unknown): number | null {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v.slice(0, TEXT_LIMIT) : ''
+}
+
+/** The sandbox push service: installations register over /push-socket (see push/PROTOCOL.md). */
+export const push: SandboxModule = {
+  name: 'push',
+  schema(db) {
+    pushSchema(db)
+  },
+  routes(app, ctx) {
+    const service = new PushService(ctx.db, ctx.now)
+
+    app.get('/push-socket', { websocket: true }, (socket) => {
+      let registrationId: string | null = null
+      const sink: PushSink = {
+        send(frame) {
+          if (socket.readyState === OPEN) socket.send(JSON.stringify(frame))
+        },
+      }
+      socket.on('message', (raw, isBinary) => {
+        if (isBinary) return
+        let frame: { type?: unknown; registrationId?: unknown; alias?: unknown; sequence?: unknown }
+        try {
+          frame = JSON.parse(String(raw))
+        } catch {
+          return
+        }
+        if (!frame || typeof frame !== 'object') return
+        try {
+          if (frame.type === 'register' && registrationId === null) {
+            registrationId = service.register(sink, frame.registrationId)
+          } else if (frame.type === 'setAlias' && registrationId !== null) {
+            const alias = text(frame.alias).slice(0, 100)
+            const sequence = typeof frame.sequence === 'number' && Number.isFinite(frame.sequence) ? frame.sequence : 0
+            const ok = service.setAlias(registrationId, alias, sequence)
+            sink.send({ type: 'aliasResult', alias, sequence, ok })
+          }
+        } catch (e) {
+          console.error('push frame failed:', e instanceof Error ? e.message : e)
+        }
+      })
+      socket.on('close', () => {
+        if (registrationId !== null) service.unregister(sink, registrationId)
+      })
+      socket.on('error', () => {})
+    })
+
+    // A buyer's message to a merchant who is not in the app becomes a notification.
+    const onImMessage = (e: ImMessageEvent) => {
+      try {
+        const from = userIdOf(e?.fromUserId)
+        const to = userIdOf(e?.toUserId)
+        if (from === null || to === null || from === to) return
+        const presence = ctx.db.prepare('SELECT online, registration_id FROM presence WHERE user_id = ?').get(to) as
+          | { online: number; registration_id: string }
+          | undefined
+        if (presence?.online === 1) return
+        const targets = [
+          ...(presence?.registration_id ? service.registrationsOf({ registrationId: presence.registration_id }) : []),
+          ...service.registrationsOf({ aliasPrefix: `${to}-` }),
+        ]
+        if (targets.length === 0) return
+        const sender = ctx.db.prepare('SELECT nick_name, user_name FROM user WHERE id = ?').get(from) as
+          | { nick_name: string; user_name: string }
+          | undefined
+        const body = text(e.text).trim() !== '' ? text(e.text) : (STAND_IN_TEXT[Number(e.msgType)] ?? '[新消息]')
+        service.send(targets, {
+          title: sender?.nick_name || sender?.user_name || '新消息',
+          content: body,
+          extras: { type: 'text', touid: String(from) },
+        })
+      } catch (err) {
+        console.error('push for im message failed:', err instanceof Error ? err.message : err)
+      }
+    }
+    ctx.bus.on('im:message', onImMessage)
+    app.addHook('onClose', async () => {
+      ctx.bus.off('im:message', onImMessage)
+    })
+
+    if (!ctx.settings.testHooks) return
+    app.post('/__test/push', async (req) => {
+      const b = (req.body ?? {}) as {
+        alias?: unknown
+        registrationId?: unknown
+        title?: unknown
+        content?: unknown
+        extras?: unknown
+        kind?: unknown
+        messageType?: unknown
+      }
+      const kind: PushKind = b.kind === 'custom' || b.kind === 'inApp' ? b.kind : 'notification'
+      const targets = service.registrationsOf({ alias: text(b.alias), registrationId: text(b.registrationId) })
+      if (targets.length === 0) throw new ApiError(Codes.failed, 'no such alias or registration id')
+      const extras = b.extras && typeof b.extras === 'object' && !Array.isArray(b.extras) ? (b.extras as Record<string, unknown>) : {}
+      return ctx.ok(service.send(targets, { kind, title: text(b.title), content: text(b.content), extras, messageType: text(b.messageType) }))
+    })
+    app.get('/__test/push/aliases', async () => ctx.ok(service.aliases()))
+  },
+}

@@ -1,0 +1,159 @@
+/**
+ * Routing of the call-signalling frames between the devices of two users. Pure: the socket
+ * module feeds it logged-in peers and parsed frames; PROTOCOL.md beside it gives the wire form.
+ */
+
+export interface RtcPeer {
+  readonly userId: number
+  readonly deviceId: string
+  send(frame: Record<string, unknown>): void
+}
+
+interface CallRecord {
+  callerUid: number
+  callerDevice: string
+  calleeUid: number
+  /** Devices of the callee the "call" reached. */
+  ringing: Set<string>
+  acceptedDevice: string | null
+}
+
+const TEXT_LIMIT = 4096
+const RELAYED = new Set(['offer', 'answer', 'ice'])
+
+function userIdOf(v: unknown): number | null {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v.slice(0, TEXT_LIMIT)
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v)
+  return ''
+}
+
+/** `data` arrives as an object from the app, sometimes as its JSON text. */
+function fieldsOf(data: unknown): Record<string, unknown> | null {
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data)
+    } catch {
+      return null
+    }
+  }
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null
+}
+
+export class SignalHub {
+  private readonly peers = new Set<RtcPeer>()
+  /** Keyed by caller and callee; a new call between the two replaces the old record. */
+  private readonly calls = new Map<string, CallRecord>()
+
+  join(peer: RtcPeer): void {
+    this.peers.add(peer)
+  }
+
+  leave(peer: RtcPeer): void {
+    this.peers.delete(peer)
+  }
+
+  peersOf(userId: number, deviceId?: string): RtcPeer[] {
+    return [...this.peers].filter((p) => p.userId === userId && (deviceId === undefined || p.deviceId === deviceId))
+  }
+
+  /** Handles one frame of a logged-in peer; returns an error reason for the sender, or null. */
+  handle(from: RtcPeer, type: string, data: unknown): string | null {
+    if (type === 'ping') {
+      from.send({ type: 'pong' })
+      return null
+    }
+    const f = fieldsOf(data)
+    if (!f) return 'badData'
+    const to = userIdOf(f.touid)
+    if (to === null || to === from.userId) return 'badTouid'
+    if (type === 'call') return this.call(from, to, f)
+    if (type === 'accept') return this.accept(from, to, f)
+    if (type === 'uncall') return this.uncall(from, to, f)
+    if (RELAYED.has(type)) return this.relay(from, to, type, f)
+    return 'unknownType'
+  }
+
+  private deliver(userId: number, deviceId: string, frame: Record<string, unknown>): number {
+    const targets = this.peersOf(userId, deviceId)
+    for (const p of targets) p.send(frame)
+    return targets.length
+  }
+
+  private call(from: RtcPeer, to: number, f: Record<string, unknown>): string | null {
+    const kind = userIdOf(f.type)
+    if (kind !== 1 && kind !== 2) return 'badType'
+    const targets = this.peersOf(to)
+    if (targets.length === 0) return 'offline'
+    const data = JSON.stringify({
+      type: kind,
+      touid: from.userId,
+      head: textOf(f.head),
+      nickname: textOf(f.nickname),
+      toDeviceId: from.deviceId,
+    })
+    for (const p of targets) p.send({ type: 'call', data })
+    this.calls.set(`${from.userId}>${to}`, {
+      callerUid: from.userId,
+      callerDevice: from.deviceId,
+      calleeUid: to,
+      ringing: new Set(targets.map((p) => p.deviceId)),
+      acceptedDevice: null,
+    })
+    return null
+  }
+
+  private accept(from: RtcPeer, caller: number, f: Record<string, unknown>): string | null {
+    const frame = { type: 'accept', touid: from.userId, toDeviceId: from.deviceId }
+    const record = this.calls.get(`${caller}>${from.userId}`)
+    if (!record) {
+      const device = textOf(f.toDeviceId)
+      return this.deliver(caller, device, frame) > 0 ? null : 'noCall'
+    }
+    if (record.acceptedDevice !== null) {
+      // Another device of this user was quicker.
+      if (record.acceptedDevice !== from.deviceId) this.deliver(from.userId, from.deviceId, { type: 'othersUncall' })
+      return null
+    }
+    record.acceptedDevice = from.deviceId
+    this.deliver(caller, record.callerDevice, frame)
+    for (const d of record.ringing) if (d !== from.deviceId) this.deliver(from.userId, d, { type: 'othersUncall' })
+    return null
+  }
+
+  private uncall(from: RtcPeer, peer: number, f: Record<string, unknown>): string | null {
+    const frame = { type: 'uncall', touid: from.userId, toDeviceId: from.deviceId, isAccept: f.isAccept === true }
+    const asCaller = this.calls.get(`${from.userId}>${peer}`)
+    if (asCaller && asCaller.callerDevice === from.deviceId) {
+      this.calls.delete(`${from.userId}>${peer}`)
+      const devices = asCaller.acceptedDevice !== null ? [asCaller.acceptedDevice] : [...asCaller.ringing]
+      for (const d of devices) this.deliver(peer, d, frame)
+      return null
+    }
+    const asCallee = this.calls.get(`${peer}>${from.userId}`)
+    if (asCallee) {
+      // A device that lost the race to accept must not end the call another device took.
+      if (asCallee.acceptedDevice !== null && asCallee.acceptedDevice !== from.deviceId) return null
+      this.calls.delete(`${peer}>${from.userId}`)
+      this.deliver(peer, asCallee.callerDevice, frame)
+      if (asCallee.acceptedDevice === null) {
+        for (const d of asCallee.ringing) if (d !== from.deviceId) this.deliver(from.userId, d, { type: 'othersUncall' })
+      }
+      return null
+    }
+    const device = textOf(f.toDeviceId)
+    return device !== '' && this.deliver(peer, device, frame) > 0 ? null : 'noCall'
+  }
+
+  private relay(from: RtcPeer, to: number, type: string, f: Record<string, unknown>): string | null {
+    const device = textOf(f.toDeviceId)
+    const payload = typeof f.data === 'string' ? f.data : f.data && typeof f.data === 'object' ? JSON.stringify(f.data) : null
+    if (payload === null) return 'badData'
+    const sent = this.deliver(to, device, { type, data: payload, touid: from.userId, toDeviceId: from.deviceId })
+    return sent > 0 ? null : 'noDevice'
+  }
+}
