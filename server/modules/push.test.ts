@@ -133,15 +133,16 @@ describe('chat messages to a merchant who is not in the app', () => {
     return { viaPresence, viaAlias, stranger }
   }
 
-  it('notifies the presence registration and the alias installations, titled with the buyer nick name', async () => {
+  it('notifies only the installation reported by signed-in presence, titled with the buyer nick name', async () => {
     const d = await merchantDevices()
     await presence(MERCHANT, false, d.viaPresence.id)
     sb.ctx.bus.emit('im:message', { fromUserId: BUYER, toUserId: MERCHANT, channelId: 'c', channelType: 2, text: '还有货吗', msgType: 1 })
-    for (const x of [d.viaPresence, d.viaAlias]) {
-      expect(await x.s.next('notification')).toMatchObject({ title: '张三采购', content: '还有货吗', extras: { type: 'text', touid: String(BUYER) } })
+    expect(await d.viaPresence.s.next('notification')).toMatchObject({ title: '张三采购', content: '还有货吗', extras: { type: 'text', touid: String(BUYER) } })
+    // Anyone may claim an alias, so an alias alone never receives chat content.
+    for (const x of [d.viaAlias, d.stranger]) {
+      await settle(x.s)
+      expect(notifications(x.s)).toHaveLength(0)
     }
-    await settle(d.stranger.s)
-    expect(notifications(d.stranger.s)).toHaveLength(0)
   })
 
   it('sends nothing while the merchant is online', async () => {
@@ -160,18 +161,18 @@ describe('chat messages to a merchant who is not in the app', () => {
     [4, '[商品]'],
   ])('stands in for the empty text of a message of type %i with %s', async (msgType, content) => {
     const d = await merchantDevices()
-    await presence(MERCHANT, false, '')
+    await presence(MERCHANT, false, d.viaPresence.id)
     sb.ctx.bus.emit('im:message', { fromUserId: BUYER, toUserId: MERCHANT, text: '', msgType })
-    expect((await d.viaAlias.s.next('notification')).content).toBe(content)
+    expect((await d.viaPresence.s.next('notification')).content).toBe(content)
   })
 
   it('survives an event it cannot read', async () => {
     const d = await merchantDevices()
-    await presence(MERCHANT, false, '')
+    await presence(MERCHANT, false, d.viaPresence.id)
     for (const e of [undefined, null, {}, { fromUserId: 'x', toUserId: MERCHANT }, { fromUserId: MERCHANT, toUserId: MERCHANT, text: 'self' }]) {
       expect(() => sb.ctx.bus.emit('im:message', e)).not.toThrow()
     }
-    await settle(d.viaAlias.s)
-    expect(notifications(d.viaAlias.s)).toHaveLength(0)
+    await settle(d.viaPresence.s)
+    expect(notifications(d.viaPresence.s)).toHaveLength(0)
   })
 })

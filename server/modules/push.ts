@@ -80,10 +80,9 @@ export const push: SandboxModule = {
           | { online: number; registration_id: string }
           | undefined
         if (presence?.online === 1) return
-        const targets = [
-          ...(presence?.registration_id ? service.registrationsOf({ registrationId: presence.registration_id }) : []),
-          ...service.registrationsOf({ aliasPrefix: `${to}-` }),
-        ]
+        // Aliases are set over an unauthenticated socket, so chat content goes only to the
+        // installation the merchant reported with a signed-in presence call.
+        const targets = presence?.registration_id ? service.registrationsOf({ registrationId: presence.registration_id }) : []
         if (targets.length === 0) return
         const sender = ctx.db.prepare('SELECT nick_name, user_name FROM user WHERE id = ?').get(from) as
           | { nick_name: string; user_name: string }
