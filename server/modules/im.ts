@@ -1,4 +1,8 @@
-import type { SandboxModule } from '../context.ts'
+import { ApiError, Codes, type SandboxModule } from '../context.ts'
+import { ImHub } from '../im/hub.ts'
+import { seedIm } from '../im/seed.ts'
+import { handleImSocket } from '../im/socket.ts'
+import { imSchema, imStoreOf, type ChannelRow } from '../im/store.ts'
 
 interface PresenceBody {
   userId?: unknown
@@ -7,7 +11,17 @@ interface PresenceBody {
   customer?: unknown
 }
 
-/** Instant messaging: presence for now. */
+type Body = Record<string, unknown>
+
+const API = '/api_biz/m/wukongim'
+
+const intOf = (v: unknown, d: number) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? Math.trunc(n) : d
+}
+const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+/** Instant messaging: presence, IM sign-in, channels, messages, unread counts and the /im socket. */
 export const im: SandboxModule = {
   name: 'im',
   schema(db) {
@@ -17,8 +31,16 @@ export const im: SandboxModule = {
       registration_id TEXT NOT NULL DEFAULT '',
       updated_at INTEGER NOT NULL
     )`)
+    imSchema(db)
+  },
+  seed(ctx) {
+    seedIm(ctx.db, imStoreOf(ctx.db, ctx.now), ctx.now())
   },
   routes(app, ctx) {
+    const store = imStoreOf(ctx.db, ctx.now)
+    const hub = new ImHub()
+    app.addHook('onClose', async () => hub.closeAll())
+
     // The app posts presence at every show and hide, signed in or not; without a session nothing is recorded.
     app.post('/api_biz/m/wukongim/set_online_status', async (req) => {
       const session = ctx.optionalSession(req)
@@ -33,5 +55,76 @@ export const im: SandboxModule = {
         .run(session.userId, body.status === true ? 1 : 0, registrationId, ctx.now())
       return ctx.ok()
     })
+
+    /** The channel named in a request, when the caller is one of its members. */
+    const memberChannel = (channelId: unknown, userId: number): ChannelRow => {
+      const c = store.channel(textOf(channelId))
+      if (!c) throw new ApiError(Codes.failed, '会话不存在')
+      if (!store.isMember(c, userId)) throw new ApiError(Codes.failed, '无权访问该会话')
+      return c
+    }
+
+    app.post(`${API}/register_or_login`, async (req) => {
+      const { userId } = ctx.session(req)
+      return ctx.ok(store.issueToken(userId))
+    })
+
+    app.get(`${API}/conversation/sync/page`, async (req) => {
+      const { userId } = ctx.session(req)
+      const q = (req.query ?? {}) as Body
+      return ctx.ok({ list: store.conversations(userId, intOf(q.pageNum, 1), intOf(q.pageSize, 20)) })
+    })
+
+    app.get(`${API}/list_channel_subcribers`, async (req) => {
+      const { userId } = ctx.session(req)
+      const c = memberChannel(((req.query ?? {}) as Body).channelId, userId)
+      return ctx.ok({ subscribers: store.subscribers(c) })
+    })
+
+    // Reads `maxSeq` as the caller's read position, so a message newer than the client knew stays unread;
+    // the reader is the session's user whatever `uid` says.
+    app.post(`${API}/conversations/set_unread`, async (req) => {
+      const { userId } = ctx.session(req)
+      const body = (req.body ?? {}) as Body
+      const c = memberChannel(body.channel_id, userId)
+      const maxSeq = intOf(body.maxSeq, 0)
+      store.markRead(c.channel_id, userId, maxSeq > 0 ? Math.min(maxSeq, c.last_seq) : c.last_seq)
+      return ctx.ok()
+    })
+
+    app.get(`${API}/get_shop_channel_info`, async (req) => {
+      const { userId } = ctx.session(req)
+      const shop = store.shopOfMerchant(userId)
+      if (!shop) throw new ApiError(Codes.failed, '店铺不存在')
+      const buyer = store.user(intOf(((req.query ?? {}) as Body).userId, 0))
+      if (!buyer || buyer.kind !== 2) throw new ApiError(Codes.failed, '买家不存在')
+      const c = store.channelFor(shop, buyer.id)
+      return ctx.ok({ imChannel: { channelId: c.channel_id, channelType: c.channel_type }, nickName: buyer.nick_name, pic: buyer.avatar, userId: buyer.id })
+    })
+
+    app.post(`${API}/channel/message_sync`, async (req) => {
+      const { userId } = ctx.session(req)
+      const body = (req.body ?? {}) as Body
+      const c = memberChannel(body.channel_id, userId)
+      const rows = store.history(c.channel_id, {
+        start: intOf(body.start_message_seq, 0),
+        end: intOf(body.end_message_seq, 0),
+        limit: intOf(body.limit, 20),
+        pullMode: intOf(body.pull_mode, 0),
+      })
+      return ctx.ok({ messages: rows.map((r) => store.messageJson(r, c)) })
+    })
+
+    // The wake-up push to the buyer's own app: buyers have no app in the sandbox, so it is checked and taken.
+    app.post(`${API}/channel/pushjiguang`, async (req) => {
+      ctx.session(req)
+      const body = (req.body ?? {}) as Body
+      const buyer = store.user(intOf(body.name, 0))
+      if (!buyer) throw new ApiError(Codes.failed, '接收人不存在')
+      if (typeof body.message !== 'string') throw new ApiError(Codes.failed, '消息内容不能为空')
+      return ctx.ok()
+    })
+
+    app.get('/im', { websocket: true }, (socket) => handleImSocket(socket, { store, hub, bus: ctx.bus }))
   },
 }

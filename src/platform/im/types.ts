@@ -10,6 +10,10 @@ export interface MessageContent {
   contentType: number
   // The app replaces a stored conversation's last text with its parsed chat payload.
   text?: any
+  /** Fills the content from the UTF-8 bytes of its JSON form. */
+  decodeJSON?(bytes: Uint8Array): void
+  /** The JSON form, with `type` = `contentType`. */
+  encodeJSON?(): Record<string, unknown>
   [k: string]: unknown
 }
 
@@ -73,3 +77,17 @@ export interface Conversation {
 }
 
 export type ConversationAction = 'add' | 'update' | 'remove'
+
+export type ConnectStatus = 'connecting' | 'connected' | 'disconnected' | 'authFailed' | 'closed'
+
+export type ConnectStatusListener = (status: ConnectStatus, reasonCode: number) => void
+
+/** Reason codes of acks: 1 means the server took the message. */
+export interface SendResult {
+  clientSeq: number
+  reasonCode: number
+}
+
+export type SendResultListener = (result: SendResult) => void
+export type MessageListener = (message: Message) => void
+export type ConversationListener = (conversation: Conversation, action: ConversationAction) => void

@@ -1,0 +1,44 @@
+import type { WebSocket } from 'ws'
+import type { ServerFrame } from './protocol.ts'
+
+/** The signed-in IM sockets of each user. */
+export class ImHub {
+  private readonly sockets = new Map<number, Set<WebSocket>>()
+
+  add(userId: number, ws: WebSocket): void {
+    let set = this.sockets.get(userId)
+    if (!set) this.sockets.set(userId, (set = new Set()))
+    set.add(ws)
+  }
+
+  remove(userId: number, ws: WebSocket): void {
+    const set = this.sockets.get(userId)
+    if (!set) return
+    set.delete(ws)
+    if (set.size === 0) this.sockets.delete(userId)
+  }
+
+  online(userId: number): boolean {
+    return (this.sockets.get(userId)?.size ?? 0) > 0
+  }
+
+  send(ws: WebSocket, frame: ServerFrame): void {
+    if (ws.readyState !== ws.OPEN) return
+    ws.send(JSON.stringify(frame))
+  }
+
+  /** Sends a frame to every socket of the users, except one. */
+  deliver(userIds: number[], frame: ServerFrame, except?: WebSocket): void {
+    const text = JSON.stringify(frame)
+    for (const id of new Set(userIds)) {
+      for (const ws of this.sockets.get(id) ?? []) {
+        if (ws !== except && ws.readyState === ws.OPEN) ws.send(text)
+      }
+    }
+  }
+
+  closeAll(): void {
+    for (const set of this.sockets.values()) for (const ws of set) ws.terminate()
+    this.sockets.clear()
+  }
+}

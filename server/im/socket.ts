@@ -1,0 +1,108 @@
+import type { WebSocket } from 'ws'
+import type { EventEmitter } from 'node:events'
+import { AUTH_TIMEOUT_MS, CLOSE_AUTH, MAX_PAYLOAD, Reason, decodePayload, parseClientFrame, type ClientFrame } from './protocol.ts'
+import type { ImHub } from './hub.ts'
+import type { ImStore } from './store.ts'
+
+/** What the bus carries when a buyer's message reaches a merchant. */
+export interface ImMessageEvent {
+  fromUserId: number
+  toUserId: number
+  channelId: string
+  channelType: number
+  /** The chat payload's text, or a short preview of other kinds. */
+  text: string
+  msgType: number
+}
+
+const PREVIEW_MAX = 100
+
+/** The chat payload kind and a short text of a content JSON. */
+export function chatPreview(content: Record<string, unknown>): { msgType: number; text: string } {
+  if (content.type !== 1 || typeof content.content !== 'string') return { msgType: 0, text: '' }
+  let p: Record<string, any>
+  try {
+    p = JSON.parse(content.content)
+  } catch {
+    return { msgType: 0, text: content.content.slice(0, PREVIEW_MAX) }
+  }
+  if (!p || typeof p !== 'object') return { msgType: 0, text: '' }
+  const msgType = typeof p.msgType === 'number' ? p.msgType : 0
+  const text =
+    msgType === 1 || msgType === 801 || msgType === 802
+      ? String(p.msg ?? '')
+      : msgType === 2
+        ? '[图片]'
+        : msgType === 3
+          ? '[视频]'
+          : msgType === 4
+            ? `[商品] ${String(p.msg?.prodName ?? '')}`.trim()
+            : ''
+  return { msgType, text: text.slice(0, PREVIEW_MAX) }
+}
+
+export interface ImSocketDeps {
+  store: ImStore
+  hub: ImHub
+  bus: EventEmitter
+}
+
+/** One client socket: sign-in first, then sends; the sender is always the signed-in user. */
+export function handleImSocket(ws: WebSocket, { store, hub, bus }: ImSocketDeps): void {
+  let me: { uid: string; userId: number } | null = null
+  const authTimer = setTimeout(() => {
+    if (!me) ws.close(CLOSE_AUTH, 'auth timeout')
+  }, AUTH_TIMEOUT_MS)
+
+  const onSend = (f: Extract<ClientFrame, { type: 'send' }>, userId: number) => {
+    const ack = (reasonCode: number) => hub.send(ws, { type: 'sendack', clientSeq: f.clientSeq, reasonCode })
+    if (f.payload.length > MAX_PAYLOAD) return ack(Reason.tooLarge)
+    const channel = store.channel(f.channelId)
+    if (!channel || channel.channel_type !== f.channelType) return ack(Reason.malformed)
+    if (!store.isMember(channel, userId)) return ack(Reason.notMember)
+    const content = decodePayload(f.payload)
+    if (!content) return ack(Reason.malformed)
+    const { row, duplicate } = store.addMessage({ channelId: channel.channel_id, fromUserId: userId, payload: f.payload, clientSeq: f.clientSeq, clientMsgNo: f.clientMsgNo })
+    const fresh = store.channel(channel.channel_id)!
+    const message = store.wireMessage(row, fresh)
+    hub.send(ws, { type: 'sendack', clientSeq: f.clientSeq, reasonCode: Reason.ok, message })
+    if (duplicate) return
+    hub.deliver(store.members(fresh), { type: 'recv', message }, ws)
+    if (userId === fresh.buyer_id) {
+      const { msgType, text } = chatPreview(content)
+      const event: ImMessageEvent = { fromUserId: userId, toUserId: fresh.merchant_id, channelId: fresh.channel_id, channelType: fresh.channel_type, text, msgType }
+      bus.emit('im:message', event)
+    }
+  }
+
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return
+    const f = parseClientFrame(data.toString())
+    if (!f) return
+    try {
+      if (!me) {
+        const found = f.type === 'auth' ? store.checkToken(f.uid, f.token) : null
+        if (!found) {
+          hub.send(ws, { type: 'authack', reasonCode: Reason.authFailed })
+          ws.close(CLOSE_AUTH, 'auth failed')
+          return
+        }
+        me = found
+        clearTimeout(authTimer)
+        hub.add(me.userId, ws)
+        hub.send(ws, { type: 'authack', reasonCode: Reason.ok })
+        return
+      }
+      if (f.type === 'ping') hub.send(ws, { type: 'pong' })
+      else if (f.type === 'send') onSend(f, me.userId)
+    } catch (e) {
+      console.error('im socket frame failed:', e instanceof Error ? e.message : e)
+      if (f.type === 'send') hub.send(ws, { type: 'sendack', clientSeq: f.clientSeq, reasonCode: Reason.malformed })
+    }
+  })
+  ws.on('close', () => {
+    clearTimeout(authTimer)
+    if (me) hub.remove(me.userId, ws)
+  })
+  ws.on('error', () => {})
+}

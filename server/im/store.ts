@@ -1,0 +1,403 @@
+import type Database from 'better-sqlite3'
+import { createHash, randomBytes } from 'node:crypto'
+import type { WireMessage } from './protocol.ts'
+
+/** Shop-to-buyer channels. */
+export const CHANNEL_TYPE_SHOP = 2
+const TOKENS_KEPT = 10
+// Message ids: milliseconds since 2020 shifted by 22 bits and a sequence, so every id is above 2^53.
+const ID_EPOCH = 1577836800000
+
+const digest = (token: string) => createHash('sha256').update(token).digest('hex')
+
+export function imSchema(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS im_user (
+      uid TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL UNIQUE REFERENCES user(id)
+    );
+    CREATE TABLE IF NOT EXISTS im_token (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES im_user(uid),
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS im_channel (
+      channel_id TEXT PRIMARY KEY,
+      channel_type INTEGER NOT NULL,
+      shop_id INTEGER NOT NULL,
+      merchant_id INTEGER NOT NULL REFERENCES user(id),
+      buyer_id INTEGER NOT NULL REFERENCES user(id),
+      last_seq INTEGER NOT NULL DEFAULT 0,
+      last_at INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL,
+      UNIQUE (shop_id, buyer_id)
+    );
+    CREATE INDEX IF NOT EXISTS im_channel_merchant ON im_channel (merchant_id, last_at);
+    CREATE INDEX IF NOT EXISTS im_channel_buyer ON im_channel (buyer_id, last_at);
+    CREATE TABLE IF NOT EXISTS im_message (
+      message_id TEXT PRIMARY KEY,
+      channel_id TEXT NOT NULL REFERENCES im_channel(channel_id),
+      seq INTEGER NOT NULL,
+      client_seq INTEGER NOT NULL DEFAULT 0,
+      client_msg_no TEXT NOT NULL,
+      from_user_id INTEGER NOT NULL REFERENCES user(id),
+      payload TEXT NOT NULL,
+      setting INTEGER NOT NULL DEFAULT 0,
+      red_dot INTEGER NOT NULL DEFAULT 1,
+      timestamp INTEGER NOT NULL,
+      revoke INTEGER NOT NULL DEFAULT 0,
+      is_deleted INTEGER NOT NULL DEFAULT 0,
+      UNIQUE (channel_id, seq),
+      UNIQUE (from_user_id, client_msg_no)
+    );
+    CREATE TABLE IF NOT EXISTS im_read (
+      channel_id TEXT NOT NULL REFERENCES im_channel(channel_id),
+      user_id INTEGER NOT NULL,
+      read_seq INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (channel_id, user_id)
+    )`)
+}
+
+export interface UserRow {
+  id: number
+  kind: number
+  nick_name: string
+  avatar: string
+}
+
+export interface ChannelRow {
+  channel_id: string
+  channel_type: number
+  shop_id: number
+  merchant_id: number
+  buyer_id: number
+  last_seq: number
+  last_at: number
+}
+
+export interface MessageRow {
+  message_id: string
+  channel_id: string
+  seq: number
+  client_seq: number
+  client_msg_no: string
+  from_user_id: number
+  payload: string
+  setting: number
+  red_dot: number
+  timestamp: number
+  revoke: number
+  is_deleted: number
+}
+
+export interface ShopRow {
+  id: number
+  user_id: number
+  name: string
+  logo: string
+}
+
+export interface NewMessage {
+  channelId: string
+  fromUserId: number
+  payload: string
+  clientSeq?: number
+  clientMsgNo?: string
+  timestamp?: number
+}
+
+export interface HistoryQuery {
+  start: number
+  end: number
+  limit: number
+  pullMode: number
+}
+
+/** Ids above 2^53 go out as text only; smaller ones may also be numbers. */
+export function jsonId(id: string): number | string {
+  const n = Number(id)
+  return Number.isSafeInteger(n) ? n : id
+}
+
+/** Tables and rules of the sandbox's instant messaging, shared by the IM and buyer modules. */
+export class ImStore {
+  private lastMs = 0
+  private idSeq = 0
+
+  constructor(
+    readonly db: Database.Database,
+    private readonly now: () => number,
+  ) {}
+
+  nextMessageId(): string {
+    let ms = Date.now()
+    if (ms <= this.lastMs) {
+      ms = this.lastMs
+      this.idSeq++
+      if (this.idSeq > 0x3fffff) {
+        ms++
+        this.idSeq = 0
+      }
+    } else this.idSeq = Math.floor(Math.random() * 1024)
+    this.lastMs = ms
+    return ((BigInt(ms - ID_EPOCH) << 22n) | BigInt(this.idSeq)).toString()
+  }
+
+  // ---- users and IM sign-in ----
+
+  user(userId: number): UserRow | undefined {
+    return this.db.prepare('SELECT id, kind, nick_name, avatar FROM user WHERE id = ? AND closed_at IS NULL').get(userId) as UserRow | undefined
+  }
+
+  /** The IM user id of a marketplace user: "m" + id for merchants, "b" + id for buyers. */
+  uidOf(userId: number): string {
+    const row = this.db.prepare('SELECT uid FROM im_user WHERE user_id = ?').get(userId) as { uid: string } | undefined
+    if (row) return row.uid
+    const kind = (this.db.prepare('SELECT kind FROM user WHERE id = ?').get(userId) as { kind: number } | undefined)?.kind
+    const uid = `${kind === 2 ? 'b' : 'm'}${userId}`
+    this.db.prepare('INSERT INTO im_user (uid, user_id) VALUES (?, ?)').run(uid, userId)
+    return uid
+  }
+
+  /** A fresh IM token for the user; only its hash is kept, with the user's last few. */
+  issueToken(userId: number): { uid: string; token: string } {
+    const uid = this.uidOf(userId)
+    const token = randomBytes(24).toString('base64url')
+    this.db.prepare('INSERT INTO im_token (token_hash, uid, created_at) VALUES (?, ?, ?)').run(digest(token), uid, this.now())
+    this.db
+      .prepare(`DELETE FROM im_token WHERE uid = ? AND token_hash NOT IN (SELECT token_hash FROM im_token WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ${TOKENS_KEPT})`)
+      .run(uid, uid)
+    return { uid, token }
+  }
+
+  /** The user signed in by an IM user id and token, or null. */
+  checkToken(uid: string, token: string): { uid: string; userId: number } | null {
+    const row = this.db
+      .prepare('SELECT u.user_id AS userId FROM im_token t JOIN im_user u ON u.uid = t.uid WHERE t.token_hash = ? AND t.uid = ?')
+      .get(digest(token), uid) as { userId: number } | undefined
+    if (!row || !this.user(row.userId)) return null
+    return { uid, userId: row.userId }
+  }
+
+  // ---- shops and channels ----
+
+  shopOfMerchant(userId: number): ShopRow | undefined {
+    return this.db.prepare('SELECT id, user_id, name, logo FROM shop WHERE user_id = ?').get(userId) as ShopRow | undefined
+  }
+
+  shop(shopId: number): ShopRow | undefined {
+    return this.db.prepare('SELECT id, user_id, name, logo FROM shop WHERE id = ?').get(shopId) as ShopRow | undefined
+  }
+
+  shops(): ShopRow[] {
+    return this.db.prepare('SELECT id, user_id, name, logo FROM shop ORDER BY id').all() as ShopRow[]
+  }
+
+  channel(channelId: string): ChannelRow | undefined {
+    return this.db.prepare('SELECT * FROM im_channel WHERE channel_id = ?').get(channelId) as ChannelRow | undefined
+  }
+
+  /** The channel of a shop and a buyer, made on first use. */
+  channelFor(shop: ShopRow, buyerId: number): ChannelRow {
+    const channelId = `${shop.id}_${buyerId}`
+    this.db
+      .prepare('INSERT OR IGNORE INTO im_channel (channel_id, channel_type, shop_id, merchant_id, buyer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(channelId, CHANNEL_TYPE_SHOP, shop.id, shop.user_id, buyerId, this.now())
+    return this.channel(channelId)!
+  }
+
+  isMember(c: ChannelRow, userId: number): boolean {
+    return c.merchant_id === userId || c.buyer_id === userId
+  }
+
+  members(c: ChannelRow): number[] {
+    return [c.merchant_id, c.buyer_id]
+  }
+
+  /** The other side as the user sees it: the buyer for the merchant, the shop for the buyer. */
+  peerOf(c: ChannelRow, userId: number): { userId: number; nickName: string; pic: string } {
+    if (userId === c.buyer_id) {
+      const shop = this.shop(c.shop_id)
+      const merchant = this.user(c.merchant_id)
+      return { userId: c.merchant_id, nickName: shop?.name ?? merchant?.nick_name ?? '', pic: shop?.logo || merchant?.avatar || '' }
+    }
+    const buyer = this.user(c.buyer_id)
+    return { userId: c.buyer_id, nickName: buyer?.nick_name ?? '', pic: buyer?.avatar ?? '' }
+  }
+
+  subscribers(c: ChannelRow): { uid: string; userId: number; nickName: string; pic: string }[] {
+    return this.members(c).map((id) => {
+      const other = id === c.merchant_id ? c.buyer_id : c.merchant_id
+      const seen = this.peerOf(c, other)
+      return { uid: this.uidOf(id), userId: id, nickName: seen.nickName, pic: seen.pic }
+    })
+  }
+
+  // ---- messages ----
+
+  /** Stores a message with the channel's next sequence; a repeated clientMsgNo returns the first. */
+  addMessage(m: NewMessage): { row: MessageRow; duplicate: boolean } {
+    return this.db.transaction(() => {
+      if (m.clientMsgNo) {
+        const dup = this.db.prepare('SELECT * FROM im_message WHERE from_user_id = ? AND client_msg_no = ?').get(m.fromUserId, m.clientMsgNo) as MessageRow | undefined
+        if (dup) return { row: dup, duplicate: true }
+      }
+      const c = this.channel(m.channelId)
+      if (!c) throw new Error('no such channel')
+      const seq = c.last_seq + 1
+      const timestamp = m.timestamp ?? this.now()
+      const id = this.nextMessageId()
+      this.db
+        .prepare('INSERT INTO im_message (message_id, channel_id, seq, client_seq, client_msg_no, from_user_id, payload, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(id, c.channel_id, seq, m.clientSeq ?? 0, m.clientMsgNo || `s${id}`, m.fromUserId, m.payload, timestamp)
+      this.db.prepare('UPDATE im_channel SET last_seq = ?, last_at = MAX(last_at, ?) WHERE channel_id = ?').run(seq, timestamp, c.channel_id)
+      // Writing in a channel means having read it.
+      this.markRead(c.channel_id, m.fromUserId, seq)
+      return { row: this.db.prepare('SELECT * FROM im_message WHERE message_id = ?').get(id) as MessageRow, duplicate: false }
+    })()
+  }
+
+  lastMessage(channelId: string): MessageRow | undefined {
+    return this.db.prepare('SELECT * FROM im_message WHERE channel_id = ? AND is_deleted = 0 ORDER BY seq DESC LIMIT 1').get(channelId) as MessageRow | undefined
+  }
+
+  /**
+   * A page of a channel's history, oldest first. Pulling down (mode 0): start 0 is the newest
+   * `limit`; a positive start asks for messages before it (and after `end` when that is
+   * positive); a negative start skips that many of the newest. Pulling up (mode 1): after start.
+   */
+  history(channelId: string, q: HistoryQuery): MessageRow[] {
+    const limit = Math.min(Math.max(Math.trunc(q.limit) || 20, 1), 100)
+    if (q.pullMode === 1) {
+      return this.db
+        .prepare('SELECT * FROM im_message WHERE channel_id = ? AND is_deleted = 0 AND seq > ? ORDER BY seq ASC LIMIT ?')
+        .all(channelId, Math.max(0, q.start), limit) as MessageRow[]
+    }
+    let rows: MessageRow[]
+    if (q.start > 0) {
+      rows = this.db
+        .prepare('SELECT * FROM im_message WHERE channel_id = ? AND is_deleted = 0 AND seq < ? AND seq > ? ORDER BY seq DESC LIMIT ?')
+        .all(channelId, q.start, Math.max(0, q.end), limit) as MessageRow[]
+    } else {
+      rows = this.db
+        .prepare('SELECT * FROM im_message WHERE channel_id = ? AND is_deleted = 0 ORDER BY seq DESC LIMIT ? OFFSET ?')
+        .all(channelId, limit, Math.max(0, -Math.trunc(q.start))) as MessageRow[]
+    }
+    return rows.reverse()
+  }
+
+  // ---- unread ----
+
+  /** Marks the user's messages up to `maxSeq` (at most the channel's last) as read. */
+  markRead(channelId: string, userId: number, maxSeq: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO im_read (channel_id, user_id, read_seq) VALUES (?, ?, ?)
+         ON CONFLICT(channel_id, user_id) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
+      )
+      .run(channelId, userId, maxSeq)
+  }
+
+  setReadSeq(channelId: string, userId: number, seq: number): void {
+    this.db
+      .prepare('INSERT INTO im_read (channel_id, user_id, read_seq) VALUES (?, ?, ?) ON CONFLICT(channel_id, user_id) DO UPDATE SET read_seq = excluded.read_seq')
+      .run(channelId, userId, seq)
+  }
+
+  /** Messages of the other side after the user's read position. */
+  unread(channelId: string, userId: number): number {
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM im_message m
+         WHERE m.channel_id = ? AND m.from_user_id != ? AND m.is_deleted = 0
+           AND m.seq > COALESCE((SELECT read_seq FROM im_read WHERE channel_id = ? AND user_id = ?), 0)`,
+      )
+      .get(channelId, userId, channelId, userId) as { n: number }
+    return row.n
+  }
+
+  // ---- JSON forms ----
+
+  private sender(userId: number): { nickName: string; pic: string } {
+    const u = this.user(userId)
+    return { nickName: u?.nick_name ?? '', pic: u?.avatar ?? '' }
+  }
+
+  /** The message as the REST API sends it. */
+  messageJson(r: MessageRow, c: ChannelRow): Record<string, unknown> {
+    const s = this.sender(r.from_user_id)
+    return {
+      message_idstr: r.message_id,
+      messageId: jsonId(r.message_id),
+      header: { redDot: r.red_dot, noPersist: 0, syncOnce: 0 },
+      setting: r.setting,
+      revoke: r.revoke,
+      client_seq: r.client_seq,
+      channelId: c.channel_id,
+      channelType: c.channel_type,
+      messageSeq: r.seq,
+      clientMsgNo: r.client_msg_no,
+      stream_no: '',
+      stream_flag: 0,
+      fromUid: this.uidOf(r.from_user_id),
+      timestamp: r.timestamp,
+      pic: s.pic,
+      nickName: s.nickName,
+      payload: r.payload,
+      is_deleted: r.is_deleted,
+    }
+  }
+
+  wireMessage(r: MessageRow, c: ChannelRow): WireMessage {
+    const s = this.sender(r.from_user_id)
+    return {
+      messageId: r.message_id,
+      messageSeq: r.seq,
+      clientSeq: r.client_seq,
+      clientMsgNo: r.client_msg_no,
+      channelId: c.channel_id,
+      channelType: c.channel_type,
+      fromUid: this.uidOf(r.from_user_id),
+      timestamp: r.timestamp,
+      setting: r.setting,
+      redDot: r.red_dot,
+      payload: r.payload,
+      pic: s.pic,
+      nickName: s.nickName,
+    }
+  }
+
+  /** The user's conversations with at least one message, newest first. */
+  conversations(userId: number, pageNum: number, pageSize: number): Record<string, unknown>[] {
+    const size = Math.min(Math.max(Math.trunc(pageSize) || 20, 1), 100)
+    const page = Math.max(Math.trunc(pageNum) || 1, 1)
+    const rows = this.db
+      .prepare('SELECT * FROM im_channel WHERE (merchant_id = ? OR buyer_id = ?) AND last_seq > 0 ORDER BY last_at DESC, channel_id ASC LIMIT ? OFFSET ?')
+      .all(userId, userId, size, (page - 1) * size) as ChannelRow[]
+    return rows.map((c) => {
+      const last = this.lastMessage(c.channel_id)
+      const peer = this.peerOf(c, userId)
+      return {
+        channelId: c.channel_id,
+        channelType: c.channel_type,
+        unread: this.unread(c.channel_id, userId),
+        timestamp: last?.timestamp ?? c.last_at,
+        nickName: peer.nickName,
+        pic: peer.pic,
+        userId: peer.userId,
+        isDestroy: 0,
+        lastMsgSeq: c.last_seq,
+        version: c.last_at,
+        recents: last ? [this.messageJson(last, c)] : [],
+      }
+    })
+  }
+}
+
+const stores = new WeakMap<Database.Database, ImStore>()
+
+/** The one store of a database, so that message ids come from one generator. */
+export function imStoreOf(db: Database.Database, now: () => number): ImStore {
+  let s = stores.get(db)
+  if (!s) stores.set(db, (s = new ImStore(db, now)))
+  return s
+}

@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { ApiError, Codes, type Ctx, type SandboxModule } from '../context.ts'
+import { hashPassword, verifyPassword } from '../password.ts'
+import { DEMO_BUYERS, DEMO_PASSWORD_HINT } from './demo.ts'
+import { DEMO_CHAT_BUYERS, DEMO_PICTURES, DEMO_PRODUCTS } from '../im/seed.ts'
+import { imStoreOf } from '../im/store.ts'
+
+const PAGE_DIR = fileURLToPath(new URL('../buyer/', import.meta.url))
+const MAX_PICTURE = 10 * 1024 * 1024
+let decoyHash: string | null = null
+
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+}
+
+const PAGE_FILES = new Set(['index.html', 'buyer.js', 'buyer.css'])
+const PICTURE_KINDS: Record<string, { ext: string; magic: (b: Buffer) => boolean }> = {
+  'image/png': { ext: 'png', magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  'image/jpeg': { ext: 'jpg', magic: (b) => b[0] === 0xff && b[1] === 0xd8 },
+  'image/gif': { ext: 'gif', magic: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
+  'image/webp': { ext: 'webp', magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+}
+
+async function sendFile(reply: FastifyReply, path: string, name: string) {
+  const type = TYPES[name.slice(name.lastIndexOf('.') + 1)]
+  if (!type) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+  try {
+    const body = await readFile(path)
+    return reply.type(type).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-cache').send(body)
+  } catch {
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+  }
+}
+
+function buyerSession(ctx: Ctx, req: FastifyRequest) {
+  const { userId } = ctx.session(req)
+  const store = imStoreOf(ctx.db, ctx.now)
+  const user = store.user(userId)
+  if (!user || user.kind !== 2) throw new ApiError(Codes.failed, '请使用买家账号登录')
+  return { user, store }
+}
+
+/** The buyer page at /buyer/: the other side of chats and calls, for demos and tests. */
+export const buyer: SandboxModule = {
+  name: 'buyer',
+  schema() {},
+  routes(app, ctx) {
+    const uploads = join(ctx.settings.dataDir, 'buyer-uploads')
+    mkdirSync(uploads, { recursive: true })
+
+    app.get('/buyer', async (_req, reply) => reply.redirect('/buyer/'))
+    app.get('/buyer/', async (_req, reply) => sendFile(reply, join(PAGE_DIR, 'index.html'), 'index.html'))
+    app.get<{ Params: { file: string } }>('/buyer/:file', async (req, reply) => {
+      const { file } = req.params
+      if (!PAGE_FILES.has(file)) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+      return sendFile(reply, join(PAGE_DIR, file), file)
+    })
+    app.get<{ Params: { dir: string; file: string } }>('/oss/buyer/:dir/:file', async (req, reply) => {
+      const { dir, file } = req.params
+      if ((dir === 'demo' || dir === 'avatars') && /^[a-z0-9]+\.svg$/.test(file)) return sendFile(reply, join(PAGE_DIR, dir, file), file)
+      if (dir === 'up' && /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/.test(file)) return sendFile(reply, join(uploads, file), file)
+      return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+    })
+
+    app.get('/api_buyer/ua/demo', async () =>
+      ctx.ok({
+        buyers: [...DEMO_BUYERS, ...DEMO_CHAT_BUYERS].map((b) => ({ userName: b.userName, nickName: b.nickName })),
+        passwordHint: DEMO_PASSWORD_HINT,
+        products: DEMO_PRODUCTS,
+        pictures: DEMO_PICTURES,
+      }),
+    )
+
+    app.post('/api_buyer/ua/login', async (req) => {
+      const { userName, passWord } = (req.body ?? {}) as { userName?: unknown; passWord?: unknown }
+      const row =
+        typeof userName === 'string'
+          ? (ctx.db.prepare('SELECT id, password_hash, kind, nick_name, avatar, closed_at FROM user WHERE user_name = ?').get(userName) as
+              | { id: number; password_hash: string; kind: number; nick_name: string; avatar: string; closed_at: number | null }
+              | undefined)
+          : undefined
+      // Unknown names are checked against a decoy too, so that both answers take as long.
+      const matches = verifyPassword(typeof passWord === 'string' ? passWord : '', row?.password_hash ?? (decoyHash ??= hashPassword(randomBytes(16).toString('hex'))))
+      if (!row || !matches || row.kind !== 2 || row.closed_at !== null || typeof passWord !== 'string') {
+        throw new ApiError(Codes.failed, '用户名或密码错误')
+      }
+      return ctx.ok({ ...ctx.issueToken(row.id), userId: row.id, nickName: row.nick_name, avatar: row.avatar })
+    })
+
+    app.get('/api_buyer/m/shops', async (req) => {
+      const { store } = buyerSession(ctx, req)
+      return ctx.ok(store.shops().map((s) => ({ shopId: s.id, shopName: s.name, logo: s.logo, userId: s.user_id })))
+    })
+
+    app.get('/api_buyer/m/shop_channel', async (req) => {
+      const { user, store } = buyerSession(ctx, req)
+      const shopId = Number((req.query as { shopId?: string } | undefined)?.shopId)
+      const shop = Number.isSafeInteger(shopId) ? store.shop(shopId) : undefined
+      if (!shop) throw new ApiError(Codes.failed, '店铺不存在')
+      const c = store.channelFor(shop, user.id)
+      const peer = store.peerOf(c, user.id)
+      return ctx.ok({ imChannel: { channelId: c.channel_id, channelType: c.channel_type }, shopId: shop.id, shopName: shop.name, nickName: peer.nickName, pic: peer.pic, userId: peer.userId })
+    })
+
+    // Pictures come as data URLs: no multipart on this page, and only real pictures are kept.
+    app.post('/api_buyer/m/upload', async (req) => {
+      buyerSession(ctx, req)
+      const { dataUrl } = (req.body ?? {}) as { dataUrl?: unknown }
+      const m = typeof dataUrl === 'string' ? /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/=]+)$/.exec(dataUrl) : null
+      const kind = m ? PICTURE_KINDS[m[1]!] : undefined
+      if (!m || !kind) throw new ApiError(Codes.failed, '只能发送 PNG、JPEG、GIF 或 WebP 图片')
+      const bytes = Buffer.from(m[2]!, 'base64')
+      if (bytes.length > MAX_PICTURE) throw new ApiError(Codes.failed, '图片大小不能超过10MB')
+      if (!kind.magic(bytes)) throw new ApiError(Codes.failed, '图片文件已损坏')
+      const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+      await writeFile(join(uploads, name), bytes)
+      return ctx.ok({ key: `/buyer/up/${name}` })
+    })
+  },
+}

@@ -1,0 +1,358 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { WebSocket } from 'ws'
+import { buildSandbox, type Sandbox } from '../app.ts'
+import { readSettings } from '../settings.ts'
+import type { ImMessageEvent } from '../im/socket.ts'
+import { DEMO_PASSWORD } from './demo.ts'
+
+const MERCHANT = 1001
+const MERCHANT2 = 1002
+const BUYER = 2001
+const API = '/api_biz/m/wukongim'
+
+let sb: Sandbox
+let base = ''
+let dataDir = ''
+const sockets: WebSocket[] = []
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-im-'))
+  sb = await buildSandbox(readSettings({ SANDBOX_DATA_DIR: dataDir, SANDBOX_DIST_DIR: join(dataDir, 'none') }))
+  base = await sb.app.listen({ port: 0, host: '127.0.0.1' })
+})
+afterAll(async () => {
+  await sb.app.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.terminate()
+})
+
+const tokenOf = (userId: number) => sb.ctx.issueToken(userId).accessToken
+
+async function api(method: 'GET' | 'POST', path: string, token: string | null, data: Record<string, unknown> = {}) {
+  const url = new URL(base + path)
+  if (method === 'GET') for (const [k, v] of Object.entries(data)) url.searchParams.set(k, String(v))
+  const res = await fetch(url, {
+    method,
+    headers: { ...(token ? { Authorization: token } : {}), ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) },
+    body: method === 'POST' ? JSON.stringify(data) : undefined,
+  })
+  return (await res.json()) as { code: string; msg: string; data: any }
+}
+
+/** A raw client of the /im socket that keeps every frame. */
+class Client {
+  frames: any[] = []
+  private waiters: (() => void)[] = []
+  closed: number | null = null
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      this.frames.push(JSON.parse(d.toString()))
+      for (const w of this.waiters.splice(0)) w()
+    })
+    ws.on('close', (code) => {
+      this.closed = code
+      for (const w of this.waiters.splice(0)) w()
+    })
+  }
+  static async open(): Promise<Client> {
+    const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/im`)
+    sockets.push(ws)
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+    return new Client(ws)
+  }
+  static async signedIn(userId: number): Promise<Client> {
+    const { data } = await api('POST', `${API}/register_or_login`, tokenOf(userId))
+    const c = await Client.open()
+    c.send({ type: 'auth', uid: data.uid, token: data.token })
+    expect(await c.next('authack')).toEqual({ type: 'authack', reasonCode: 1 })
+    return c
+  }
+  send(v: unknown) {
+    this.ws.send(typeof v === 'string' ? v : JSON.stringify(v))
+  }
+  async next(type: string, from = 0): Promise<any> {
+    for (;;) {
+      const f = this.frames.slice(from).find((x) => x.type === type)
+      if (f) return f
+      if (this.closed !== null) throw new Error(`closed (${this.closed}) before ${type}`)
+      await new Promise<void>((r) => this.waiters.push(r))
+    }
+  }
+  async closedCode(): Promise<number> {
+    while (this.closed === null) await new Promise<void>((r) => this.waiters.push(r))
+    return this.closed
+  }
+  /** Every frame the server sent before now has arrived. */
+  async settle() {
+    const n = this.frames.length
+    this.send({ type: 'ping' })
+    await this.next('pong', n)
+  }
+}
+
+const payload = (msg: unknown, msgType: number) =>
+  Buffer.from(JSON.stringify({ type: 1, content: JSON.stringify({ msg, msgType, sender: BUYER }) })).toString('base64')
+const decode = (p: string) => JSON.parse(Buffer.from(p, 'base64').toString('utf8'))
+
+let clientSeq = 0
+function sendFrame(channelId: string, body = payload('你好', 1), over: Record<string, unknown> = {}) {
+  clientSeq++
+  return { type: 'send', clientSeq, clientMsgNo: `no-${clientSeq}-${Math.random()}`, channelId, channelType: 2, payload: body, ...over }
+}
+
+async function conversationOf(userId: number, channelId: string) {
+  for (let pageNum = 1; ; pageNum++) {
+    const { data } = await api('GET', `${API}/conversation/sync/page`, tokenOf(userId), { version: 0, pageSize: 20, pageNum })
+    if (data.list.length === 0) return undefined
+    const c = data.list.find((x: any) => x.channelId === channelId)
+    if (c) return c
+  }
+}
+
+describe('sign-in to IM', () => {
+  it('needs a session', async () => {
+    expect((await api('POST', `${API}/register_or_login`, null)).code).toBe('A00004')
+  })
+
+  it('gives the IM user id and a fresh token, kept only as a hash', async () => {
+    const a = await api('POST', `${API}/register_or_login`, tokenOf(MERCHANT))
+    const b = await api('POST', `${API}/register_or_login`, tokenOf(MERCHANT))
+    expect(a.code).toBe('00000')
+    expect(a.data.uid).toBe('m1001')
+    expect(b.data.token).not.toBe(a.data.token)
+    const rows = sb.ctx.db.prepare('SELECT * FROM im_token').all() as Record<string, unknown>[]
+    expect(JSON.stringify(rows)).not.toContain(a.data.token)
+  })
+
+  it.each([
+    ['a wrong token', { type: 'auth', uid: 'm1001', token: 'guess' }],
+    ['a token of another user', 'other'],
+  ])('refuses %s and closes', async (_name, frame) => {
+    let f = frame
+    if (frame === 'other') f = { type: 'auth', uid: 'm1001', token: (await api('POST', `${API}/register_or_login`, tokenOf(BUYER))).data.token }
+    const c = await Client.open()
+    c.send(f)
+    expect(await c.next('authack')).toEqual({ type: 'authack', reasonCode: 2 })
+    expect(await c.closedCode()).toBe(4001)
+  })
+
+  it('closes a socket whose first frame is not a sign-in', async () => {
+    const c = await Client.open()
+    c.send({ type: 'ping' })
+    expect(await c.closedCode()).toBe(4001)
+  })
+
+  it('ignores malformed frames', async () => {
+    const c = await Client.signedIn(MERCHANT)
+    for (const f of ['not json', '[1]', '{"type":"send"}', '{"type":"nope"}', '{"type":"send","clientSeq":"x"}']) c.send(f)
+    await c.settle()
+    expect(c.frames.map((f) => f.type)).toEqual(['authack', 'pong'])
+  })
+})
+
+describe('demo conversations', () => {
+  it('gives the demo merchant two pages, newest first, with text ids and all kinds of last messages', async () => {
+    const token = tokenOf(MERCHANT)
+    const page = async (pageNum: number) => (await api('GET', `${API}/conversation/sync/page`, token, { version: 0, pageSize: 20, pageNum })).data.list
+    const [p1, p2, p3] = [await page(1), await page(2), await page(3)]
+    expect(p1).toHaveLength(20)
+    expect(p2.length).toBeGreaterThan(0)
+    expect(p3).toEqual([])
+    const all = [...p1, ...p2]
+    const times = all.map((c: any) => c.timestamp)
+    expect(times).toEqual([...times].sort((a, b) => b - a))
+    const today = new Date().toDateString()
+    expect(all.some((c: any) => new Date(c.timestamp * 1000).toDateString() === today)).toBe(true)
+    expect(all.some((c: any) => new Date(c.timestamp * 1000).toDateString() !== today)).toBe(true)
+    expect(all.filter((c: any) => c.unread > 0).length).toBeGreaterThan(2)
+
+    const kinds = new Set<number>()
+    for (const c of all) {
+      expect(c).toMatchObject({ channelType: 2, isDestroy: 0, lastMsgSeq: c.recents[0].messageSeq })
+      const m = c.recents[0]
+      expect(BigInt(m.message_idstr) > BigInt(Number.MAX_SAFE_INTEGER)).toBe(true)
+      expect(m.messageId).toBe(m.message_idstr)
+      expect(Object.keys(m).sort()).toEqual(
+        ['channelId', 'channelType', 'clientMsgNo', 'client_seq', 'fromUid', 'header', 'is_deleted', 'messageId', 'messageSeq', 'message_idstr', 'nickName', 'payload', 'pic', 'revoke', 'setting', 'stream_flag', 'stream_no', 'timestamp'].sort(),
+      )
+      const content = decode(m.payload)
+      expect(content.type).toBe(1)
+      kinds.add(JSON.parse(content.content).msgType)
+    }
+    expect([...kinds].sort()).toEqual([1, 2, 4])
+  })
+
+  it('lists the subscribers of a channel to its members only', async () => {
+    const { data } = await api('GET', `${API}/list_channel_subcribers`, tokenOf(MERCHANT), { channelId: '501_2001' })
+    expect(data.subscribers).toEqual([
+      expect.objectContaining({ uid: 'm1001', userId: MERCHANT }),
+      expect.objectContaining({ uid: 'b2001', userId: BUYER, nickName: '张三采购' }),
+    ])
+    expect((await api('GET', `${API}/list_channel_subcribers`, tokenOf(MERCHANT2), { channelId: '501_2001' })).code).not.toBe('00000')
+  })
+
+  it('gives the channel of the shop and a buyer, and refuses a non-buyer', async () => {
+    const ok = await api('GET', `${API}/get_shop_channel_info`, tokenOf(MERCHANT), { userId: 2003 })
+    expect(ok.data).toMatchObject({ imChannel: { channelId: '501_2003', channelType: 2 }, userId: 2003, nickName: '王五果蔬' })
+    expect((await api('GET', `${API}/get_shop_channel_info`, tokenOf(MERCHANT), { userId: MERCHANT2 })).code).not.toBe('00000')
+  })
+})
+
+describe('live messages', () => {
+  it('delivers a buyer message to every merchant socket with an ack, and raises the unread count', async () => {
+    const events: ImMessageEvent[] = []
+    const onEvent = (e: ImMessageEvent) => events.push(e)
+    sb.ctx.bus.on('im:message', onEvent)
+    const [m1, m2, buyer] = [await Client.signedIn(MERCHANT), await Client.signedIn(MERCHANT), await Client.signedIn(BUYER)]
+    const before = await conversationOf(MERCHANT, '501_2001')
+
+    const frame = sendFrame('501_2001', payload('还有货吗', 1))
+    buyer.send(frame)
+    const ack = await buyer.next('sendack')
+    expect(ack).toMatchObject({ clientSeq: frame.clientSeq, reasonCode: 1, message: { channelId: '501_2001', fromUid: 'b2001', messageSeq: before.lastMsgSeq + 1 } })
+    for (const m of [m1, m2]) expect((await m.next('recv')).message).toEqual(ack.message)
+    await buyer.settle()
+    expect(buyer.frames.some((f) => f.type === 'recv')).toBe(false)
+    sb.ctx.bus.off('im:message', onEvent)
+    expect(events).toEqual([{ fromUserId: BUYER, toUserId: MERCHANT, channelId: '501_2001', channelType: 2, text: '还有货吗', msgType: 1 }])
+
+    const after = await conversationOf(MERCHANT, '501_2001')
+    expect(after).toMatchObject({ unread: before.unread + 1, lastMsgSeq: before.lastMsgSeq + 1 })
+    expect(after.recents[0].message_idstr).toBe(ack.message.messageId)
+  })
+
+  it.each([
+    ['a picture', payload('/buyer/demo/pear.svg', 2), '[图片]', 2],
+    ['a product card', payload({ spuId: 1, prodName: '苹果', price: 100 }, 4), '[商品] 苹果', 4],
+  ])('previews %s on the bus', async (_name, body, text, msgType) => {
+    const events: ImMessageEvent[] = []
+    const onEvent = (e: ImMessageEvent) => events.push(e)
+    sb.ctx.bus.on('im:message', onEvent)
+    const buyer = await Client.signedIn(BUYER)
+    buyer.send(sendFrame('501_2001', body))
+    await buyer.next('sendack')
+    sb.ctx.bus.off('im:message', onEvent)
+    expect(events.map((e) => [e.text, e.msgType])).toEqual([[text, msgType]])
+  })
+
+  it("a merchant's reply reaches the buyer and is not a merchant event", async () => {
+    const events: unknown[] = []
+    const onEvent = (e: unknown) => events.push(e)
+    sb.ctx.bus.on('im:message', onEvent)
+    const [merchant, buyer] = [await Client.signedIn(MERCHANT), await Client.signedIn(BUYER)]
+    merchant.send(sendFrame('501_2001', payload('有的', 1)))
+    const recv = await buyer.next('recv')
+    expect(recv.message.fromUid).toBe('m1001')
+    expect(JSON.parse(decode(recv.message.payload).content).msg).toBe('有的')
+    sb.ctx.bus.off('im:message', onEvent)
+    expect(events).toEqual([])
+    expect((await conversationOf(MERCHANT, '501_2001')).unread).toBe(0)
+  })
+
+  it.each([
+    ["another shop's channel", () => sendFrame('502_2002'), 3],
+    ['an unknown channel', () => sendFrame('999_1'), 4],
+    ['a wrong channel type', () => sendFrame('501_2001', undefined, { channelType: 1 }), 4],
+    ['a payload that is not Base64 JSON', () => sendFrame('501_2001', 'bm90IGpzb24='), 4],
+  ])('refuses a send to %s', async (_name, frame, reasonCode) => {
+    const buyer = await Client.signedIn(BUYER)
+    const f = frame()
+    buyer.send(f)
+    expect(await buyer.next('sendack')).toEqual({ type: 'sendack', clientSeq: f.clientSeq, reasonCode })
+  })
+
+  it('acks a resent frame again without a second message', async () => {
+    const [merchant, buyer] = [await Client.signedIn(MERCHANT), await Client.signedIn(BUYER)]
+    const f = sendFrame('501_2001')
+    buyer.send(f)
+    const first = await buyer.next('sendack')
+    buyer.send(f)
+    const second = await buyer.next('sendack', buyer.frames.indexOf(first) + 1)
+    expect(second.message).toEqual(first.message)
+    await merchant.settle()
+    expect(merchant.frames.filter((x) => x.type === 'recv')).toHaveLength(1)
+  })
+})
+
+describe('unread and history', () => {
+  it('set_unread reads maxSeq as the read position of the session user', async () => {
+    const buyer = await Client.signedIn(BUYER)
+    for (const text of ['一', '二', '三']) {
+      buyer.send(sendFrame('501_2001', payload(text, 1)))
+      await buyer.next('sendack', buyer.frames.length)
+    }
+    const c = await conversationOf(MERCHANT, '501_2001')
+    const body = { channel_id: '501_2001', maxSeq: c.lastMsgSeq - 1, unread: c.unread, channel_type: 2, uid: 9999 }
+    expect((await api('POST', `${API}/conversations/set_unread`, tokenOf(MERCHANT), body)).code).toBe('00000')
+    expect((await conversationOf(MERCHANT, '501_2001')).unread).toBe(1)
+    await api('POST', `${API}/conversations/set_unread`, tokenOf(MERCHANT), { ...body, maxSeq: c.lastMsgSeq, unread: 0 })
+    expect((await conversationOf(MERCHANT, '501_2001')).unread).toBe(0)
+    expect((await api('POST', `${API}/conversations/set_unread`, tokenOf(MERCHANT2), body)).code).not.toBe('00000')
+  })
+
+  it('gives the newest page oldest first, then older pages by a negative start', async () => {
+    const buyer = await Client.signedIn(BUYER)
+    for (let i = 0; i < 25; i++) {
+      buyer.send(sendFrame('501_2001', payload(`第${i}条`, 1)))
+      await buyer.next('sendack', buyer.frames.length)
+    }
+    const token = tokenOf(MERCHANT)
+    const sync = async (start: number, end: number) =>
+      (await api('POST', `${API}/channel/message_sync`, token, { channel_id: '501_2001', channel_tyupe: 2, start_message_seq: start, end_message_seq: end, limit: 20, pull_mode: 0 })).data.messages
+    const last = (await conversationOf(MERCHANT, '501_2001')).lastMsgSeq
+    const first = await sync(0, 0)
+    expect(first.map((m: any) => m.messageSeq)).toEqual(Array.from({ length: 20 }, (_, i) => last - 19 + i))
+    const from = Math.max(1, last - 39)
+    expect((await sync(-20, 0)).map((m: any) => m.messageSeq)).toEqual(Array.from({ length: last - 19 - from }, (_, i) => from + i))
+    expect((await sync(last - 1, last - 4)).map((m: any) => m.messageSeq)).toEqual([last - 3, last - 2])
+    expect((await api('POST', `${API}/channel/message_sync`, tokenOf(MERCHANT2), { channel_id: '501_2001' })).code).not.toBe('00000')
+  })
+})
+
+describe('buyer page routes', () => {
+  const login = (userName: string, passWord: string) => api('POST', '/api_buyer/ua/login', null, { userName, passWord })
+
+  it('signs in demo buyers only, with one message for every refusal', async () => {
+    const ok = await login('buyer3', DEMO_PASSWORD)
+    expect(ok.data).toMatchObject({ userId: 2003, nickName: '王五果蔬' })
+    expect(sb.ctx.sessionOfToken(ok.data.accessToken)?.userId).toBe(2003)
+    const refusals = [await login('buyer3', 'wrong'), await login('merchant', DEMO_PASSWORD), await login('nobody', DEMO_PASSWORD)]
+    expect(refusals.map((r) => [r.code, r.msg])).toEqual(Array(3).fill(['A00001', '用户名或密码错误']))
+  })
+
+  it('lists the shops and opens the channel of a shop for the buyer', async () => {
+    const token = tokenOf(2005)
+    const shops = (await api('GET', '/api_buyer/m/shops', token)).data
+    expect(shops).toEqual(expect.arrayContaining([expect.objectContaining({ shopId: 501, shopName: '鲜果坊批发', userId: MERCHANT })]))
+    const info = (await api('GET', '/api_buyer/m/shop_channel', token, { shopId: 502 })).data
+    expect(info).toMatchObject({ imChannel: { channelId: '502_2005', channelType: 2 }, userId: MERCHANT2 })
+    expect((await api('GET', '/api_buyer/m/shops', tokenOf(MERCHANT))).code).not.toBe('00000')
+  })
+
+  it('keeps an uploaded picture under /oss/buyer and refuses what is not one', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
+    const up = await api('POST', '/api_buyer/m/upload', tokenOf(BUYER), { dataUrl: `data:image/png;base64,${png.toString('base64')}` })
+    expect(up.data.key).toMatch(/^\/buyer\/up\/[a-f0-9]{32}\.png$/)
+    const res = await fetch(`${base}/oss${up.data.key}`)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true)
+    for (const dataUrl of ['data:image/png;base64,PHN2Zz4=', 'data:text/html;base64,PGI+', 'nope']) {
+      expect((await api('POST', '/api_buyer/m/upload', tokenOf(BUYER), { dataUrl })).code).not.toBe('00000')
+    }
+    expect((await fetch(`${base}/oss/buyer/up/..%2F..%2Fsandbox.db`)).status).toBe(404)
+  })
+
+  it('serves the page and its demo pictures', async () => {
+    for (const [path, type] of [['/buyer/', 'text/html'], ['/buyer/buyer.js', 'text/javascript'], ['/oss/buyer/demo/apple.svg', 'image/svg+xml'], ['/oss/buyer/avatars/a1.svg', 'image/svg+xml']]) {
+      const res = await fetch(base + path)
+      expect([path, res.status, res.headers.get('content-type')?.split(';')[0]]).toEqual([path, 200, type])
+    }
+    expect((await fetch(`${base}/buyer/secret.txt`)).status).toBe(404)
+  })
+})

@@ -1,0 +1,23 @@
+import type { Conversation } from '@/platform/im'
+
+export const DEFAULT_TOPIC = '/static/default_topic.jpg'
+export const SET_UNREAD_PATH = '/api_biz/m/wukongim/conversations/set_unread'
+
+/** The avatar address of a row: the stored key under the object store, or the app's own picture. */
+export function avatarOf(pic: unknown, resources: string): string {
+  return typeof pic === 'string' && pic !== '' ? resources + pic : DEFAULT_TOPIC
+}
+
+/** The row's last-message text: a text's msg, "商品：" and the product name of a card, else nothing. */
+export function lastMessageText(c: Conversation): string {
+  const p = c.lastMessage?.content?.text
+  if (!p || typeof p !== 'object') return ''
+  if (p.msgType === 1) return typeof p.msg === 'string' ? p.msg : p.msg == null ? '' : String(p.msg)
+  if (p.msgType === 4) return `商品：${p.msg?.prodName ?? ''}`
+  return ''
+}
+
+/** Body of "标为已读": the row's channel, its last sequence and its unread count at the tap. */
+export function setUnreadBody(c: Conversation, uid: unknown) {
+  return { channel_id: c.channel.channelID, maxSeq: c.lastMsgSeq, unread: c.unread, channel_type: c.channel.channelType, uid }
+}

@@ -1,0 +1,360 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { routerState, type PageEntry } from '../platform'
+import { bytesToBase64, utf8Encode, type Conversation, type ConversationAction, type ConversationListener, type Message } from '../platform/im'
+import { useConversationStore, type ConversationStore } from '../store/conversation'
+import { createImService, ImConvert, IM_PATHS, type ImLibrary, type ImServiceDeps } from './wukong'
+
+const b64 = (text: string) => bytesToBase64(utf8Encode(text))
+const chatPayload = (msg: unknown, msgType: number) => b64(JSON.stringify({ type: 1, content: JSON.stringify({ msg, msgType, sender: 7 }) }))
+
+function messageJson(over: Record<string, unknown> = {}) {
+  return {
+    message_idstr: '1844674407370955161',
+    // What JSON.parse makes of a 64-bit id: a rounded number.
+    messageId: Number('1844674407370955161'),
+    header: { redDot: 1 },
+    setting: 0,
+    revoke: 0,
+    client_seq: 4,
+    channelId: '501_2003',
+    channelType: 2,
+    messageSeq: 9,
+    clientMsgNo: 'c9',
+    stream_no: '',
+    stream_flag: 0,
+    fromUid: 'b2003',
+    timestamp: 1700000000,
+    pic: '/a.png',
+    nickName: '王五',
+    payload: chatPayload('你好', 1),
+    is_deleted: 0,
+    ...over,
+  }
+}
+
+describe('ImConvert.toMessage', () => {
+  it.each([
+    ['takes message_idstr over the rounded number', { message_idstr: '1234567890123456789', messageId: Number('1234567890123456789') }, '1234567890123456789'],
+    ['a safe number id as its decimal text', { message_idstr: undefined, messageId: 42 }, '42'],
+    ['an empty message_idstr falls back to messageId', { message_idstr: '', messageId: '9007199254740993' }, '9007199254740993'],
+    ['a text messageId beyond 2^53 stays exact', { message_idstr: undefined, messageId: '18446744073709551615' }, '18446744073709551615'],
+    ['a BigInt messageId from a safe parser', { message_idstr: undefined, messageId: 9007199254740993n }, '9007199254740993'],
+  ])('%s', (_name, over, id) => {
+    expect(ImConvert.toMessage(messageJson(over)).messageID).toBe(id)
+  })
+
+  it.each([
+    ['revoke 1 without extra sets only the revoke flag', { revoke: 1 }, { revoke: true }],
+    ['revoke 0 without extra', { revoke: 0 }, { revoke: false }],
+  ])('%s', (_name, over, extra) => {
+    expect(ImConvert.toMessage(messageJson(over)).remoteExtra).toEqual(extra)
+  })
+
+  it('converts message_extra, including an edited content', () => {
+    const edit = { type: 1, content: '改过的文字' }
+    const m = ImConvert.toMessage(
+      messageJson({
+        revoke: 0,
+        message_extra: { message_id_str: '99999999999999999', messageId: 1, messageSeq: 9, readed: 1, readed_at: 1700000000123, revoke: 1, revoker: 'm1001', readed_count: 1, edited_at: 1700000001, content_edit: edit },
+      }),
+    )
+    const e = m.remoteExtra
+    expect(e).toMatchObject({ messageID: '99999999999999999', messageSeq: 9, readed: true, revoke: true, revoker: 'm1001', readedCount: 1, unreadCount: 0, extraVersion: 0, editedAt: 1700000001, isEdit: true })
+    expect(e.readedAt?.getTime()).toBe(1700000000123)
+    expect(e.contentEdit?.contentType).toBe(1)
+    expect(e.contentEdit?.text).toBe('改过的文字')
+    expect([...e.contentEditData!]).toEqual([...utf8Encode(JSON.stringify(edit))])
+  })
+
+  it('leaves readedAt and the edit unset when absent or zero', () => {
+    const e = ImConvert.toMessageExtra({ messageId: 5, readed_at: 0 })
+    expect(e).toMatchObject({ messageID: '5', readed: false })
+    expect([e.readedAt, e.isEdit, e.contentEdit, e.revoker]).toEqual([undefined, undefined, undefined, undefined])
+  })
+
+  it('copies the fields and decodes the text payload', () => {
+    const m = ImConvert.toMessage(messageJson({ is_deleted: 1 }))
+    expect(m).toMatchObject({
+      clientSeq: 4,
+      channel: { channelID: '501_2003', channelType: 2 },
+      messageSeq: 9,
+      clientMsgNo: 'c9',
+      fromUID: 'b2003',
+      timestamp: 1700000000,
+      status: 'normal',
+      redDot: true,
+      isDeleted: true,
+      pic: '/a.png',
+      nickName: '王五',
+    })
+    expect(m.setting).toBeUndefined()
+    expect(m.content.contentType).toBe(1)
+    expect(JSON.parse(m.content.text)).toEqual({ msg: '你好', msgType: 1, sender: 7 })
+  })
+
+  it.each([
+    ['no header: no red dot', { header: undefined }, false],
+    ['header without redDot 1', { header: { redDot: 0 } }, false],
+  ])('%s', (_name, over, redDot) => {
+    expect(ImConvert.toMessage(messageJson(over)).redDot).toBe(redDot)
+  })
+
+  it('decodes a non-zero setting byte', () => {
+    expect(ImConvert.toMessage(messageJson({ setting: 0x80 })).setting).toEqual({ receiptEnabled: true, topic: false, streamOn: false })
+  })
+
+  it.each([
+    ['JSON null', b64('null'), 0],
+    ['not Base64', '%%%', 0],
+    ['not JSON', b64('hello'), 0],
+    ['another content type', b64('{"type":7,"x":1}'), 7],
+  ])('a payload of %s gives content type %s', (_name, payload, type) => {
+    expect(ImConvert.toMessage(messageJson({ payload })).content.contentType).toBe(type)
+  })
+})
+
+describe('ImConvert.toConversation', () => {
+  it('takes the first of recents as the last message and copies the app fields', () => {
+    const c = ImConvert.toConversation({
+      channelId: '501_2003', channelType: 2, unread: 3, timestamp: 1700000000, nickName: '王五', pic: '/p.png', userId: 2003, isDestroy: 0, lastMsgSeq: 9,
+      recents: [messageJson({ messageSeq: 9 }), messageJson({ messageSeq: 8 })],
+    })
+    expect(c).toMatchObject({ channel: { channelID: '501_2003', channelType: 2 }, unread: 3, timestamp: 1700000000, nickName: '王五', pic: '/p.png', userId: 2003, isDestroy: 0, lastMsgSeq: 9, extra: {} })
+    expect(c.lastMessage?.messageSeq).toBe(9)
+  })
+
+  it.each([
+    ['missing recents', {}],
+    ['empty recents', { recents: [] }],
+  ])('%s: no last message, zero counts', (_name, over) => {
+    const c = ImConvert.toConversation({ channelId: 'x', channelType: 2, ...over })
+    expect(c.lastMessage).toBeUndefined()
+    expect(c.unread).toBe(0)
+    expect(c.timestamp).toBe(0)
+  })
+
+  it('stringToUint8Array gives UTF-8 bytes', () => {
+    expect([...ImConvert.stringToUint8Array('商a')]).toEqual([0xe5, 0x95, 0x86, 0x61])
+  })
+})
+
+// ---- the service on the real store, a fake library and a fake API client ----
+
+interface FakeLibrary extends ImLibrary {
+  conversationListeners: ConversationListener[]
+  statusListeners: ((s: string, r: number) => void)[]
+  sendListeners: ((r: { clientSeq: number; reasonCode: number }) => void)[]
+}
+
+function fakeLibrary(uid = 'm1001'): FakeLibrary {
+  const lib = {
+    uid,
+    conversationListeners: [] as ConversationListener[],
+    statusListeners: [] as ((s: string, r: number) => void)[],
+    sendListeners: [] as ((r: { clientSeq: number; reasonCode: number }) => void)[],
+    configure: vi.fn(),
+    connect: vi.fn(),
+    addConnectStatusListener: (fn: (s: string, r: number) => void) => void lib.statusListeners.push(fn),
+    addSendResultListener: (fn: (r: { clientSeq: number; reasonCode: number }) => void) => void lib.sendListeners.push(fn),
+    addConversationListener: (fn: ConversationListener) => void lib.conversationListeners.push(fn),
+  }
+  return lib as unknown as FakeLibrary
+}
+
+type Reply = { code: string; msg?: string; data: unknown }
+
+function fakeHttp(routes: Record<string, (data: any) => Reply>) {
+  const handle = async (path: string, data: any) => {
+    const r = routes[path]
+    if (!r) throw new Error(`unexpected call ${path}`)
+    return r(data)
+  }
+  return { get: vi.fn(handle), post: vi.fn(handle) }
+}
+
+const ok = (data: unknown): Reply => ({ code: '00000', msg: '', data })
+
+function syncConversation(buyer: number, over: Record<string, unknown> = {}) {
+  const channelId = `501_${buyer}`
+  return {
+    channelId, channelType: 2, unread: 0, timestamp: 1700000000 + buyer, nickName: `买家${buyer}`, pic: '', userId: buyer, isDestroy: 0, lastMsgSeq: 5,
+    recents: [messageJson({ channelId, messageSeq: 5, fromUid: `b${buyer}`, payload: chatPayload('旧消息', 1) })],
+    ...over,
+  }
+}
+
+function libraryConversation(buyer: number, msgType: number, msg: unknown, over: Partial<Conversation> = {}, from = `b${buyer}`): Conversation {
+  const content = { contentType: 1, text: JSON.stringify({ msg, msgType, sender: buyer }) }
+  const lastMessage = { ...ImConvert.toMessage(messageJson({ channelId: `501_${buyer}`, messageSeq: 6, fromUid: from })), content } as Message
+  return { channel: { channelID: `501_${buyer}`, channelType: 2 }, unread: 1, timestamp: 1700000100, lastMessage, extra: {}, ...over }
+}
+
+const subscribers = (buyer: number) =>
+  ok({ subscribers: [{ uid: 'm1001', userId: 1001, nickName: '店主', pic: '/m.png' }, { uid: `b${buyer}`, userId: buyer, nickName: `买家${buyer}`, pic: `/b${buyer}.png` }] })
+
+describe('ImService', () => {
+  let store: ConversationStore
+  let lib: FakeLibrary
+  let log: ReturnType<typeof vi.fn<(...args: unknown[]) => void>>
+  let pages: Record<number, unknown[]>
+
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    store = useConversationStore()
+    lib = fakeLibrary()
+    log = vi.fn<(...args: unknown[]) => void>()
+    pages = { 1: [2001, 2002, 2003].map((b) => syncConversation(b, { lastMsgSeq: 0 })), 2: [syncConversation(2004)] }
+    routerState.stack = [{ route: 'pages/tabbar/contact/contact' } as PageEntry]
+  })
+
+  function service(over: Record<string, (data: any) => Reply> = {}) {
+    const http = fakeHttp({
+      [IM_PATHS.register]: () => ok({ uid: 'm1001', token: 'im-secret' }),
+      [IM_PATHS.sync]: (q: { pageNum: number }) => ok({ list: pages[q.pageNum] ?? [] }),
+      [IM_PATHS.subscribers]: (q: { channelId: string }) => subscribers(Number(q.channelId.split('_')[1])),
+      ...over,
+    })
+    const deps: ImServiceDeps = { http: http as unknown as ImServiceDeps['http'], im: () => lib, store: () => store, address: () => 'ws://127.0.0.1/im', log }
+    return { svc: createImService(deps), http }
+  }
+
+  const rows = () => store.list.map((c) => ({ id: c.channel.channelID, unread: c.unread, seq: c.lastMsgSeq, text: c.lastMessage?.content.text }))
+
+  describe('init and paging', () => {
+    it('signs in, connects with the reply, fetches page 1 and registers the listeners once', async () => {
+      const { svc } = service()
+      await svc.init()
+      expect(lib.configure).toHaveBeenCalledWith('ws://127.0.0.1/im', 'm1001', 'im-secret')
+      expect(lib.connect).toHaveBeenCalledTimes(1)
+      expect(store.list.map((c) => c.channel.channelID)).toEqual(['501_2001', '501_2002', '501_2003'])
+      expect(store.list[0]!.lastMessage!.content.text).toEqual({ msg: '旧消息', msgType: 1, sender: 7 })
+      expect(store.pageNum).toBe(2)
+
+      await svc.init()
+      expect(lib.connect).toHaveBeenCalledTimes(2)
+      expect(lib.conversationListeners).toHaveLength(1)
+      expect(lib.statusListeners).toHaveLength(1)
+      expect(lib.sendListeners).toHaveLength(1)
+    })
+
+    it('logs connection and send results', async () => {
+      const { svc } = service()
+      await svc.init()
+      lib.statusListeners[0]!('connected', 1)
+      lib.statusListeners[0]!('disconnected', 1006)
+      lib.sendListeners[0]!({ clientSeq: 3, reasonCode: 1 })
+      lib.sendListeners[0]!({ clientSeq: 4, reasonCode: 3 })
+      expect(log.mock.calls).toEqual([['连接成功'], ['连接失败', 1006], [3, '发送成功'], [4, '发送失败']])
+    })
+
+    it.each([
+      ['a failure code', { code: 'A00001', msg: '失败', data: null }],
+      ['no token', ok({ uid: 'm1001' })],
+    ])('does not connect after %s', async (_name, reply) => {
+      const h = fakeHttp({ [IM_PATHS.register]: () => reply })
+      const svc = createImService({ http: h as unknown as ImServiceDeps['http'], im: () => lib, store: () => store, address: () => 'x', log })
+      await svc.init()
+      expect(lib.connect).not.toHaveBeenCalled()
+      expect(h.get).not.toHaveBeenCalled()
+    })
+
+    it('replaces with page 1, appends page 2, and keeps the counter on an empty page', async () => {
+      const { svc, http } = service()
+      await svc.init()
+      await svc.getConversation()
+      expect(store.list.map((c) => c.channel.channelID)).toEqual(['501_2001', '501_2002', '501_2003', '501_2004'])
+      expect(store.pageNum).toBe(3)
+      await svc.getConversation()
+      expect(store.pageNum).toBe(3)
+      expect(http.get.mock.calls.filter(([p]) => p === IM_PATHS.sync).map(([, q]) => q)).toEqual([
+        { version: 0, pageSize: 20, pageNum: 1 },
+        { version: 0, pageSize: 20, pageNum: 2 },
+        { version: 0, pageSize: 20, pageNum: 3 },
+      ])
+    })
+  })
+
+  describe('conversation listener', () => {
+    async function started(over: Record<string, (data: any) => Reply> = {}) {
+      const s = service(over)
+      await s.svc.init()
+      const fire = async (c: Conversation, action: ConversationAction = 'update') => {
+        lib.conversationListeners[0]!(c, action)
+        await vi.waitFor(() => expect(s.http.get.mock.calls.some(([p, q]) => p === IM_PATHS.subscribers && q.channelId === c.channel.channelID)).toBe(true))
+        await new Promise((r) => setTimeout(r, 0))
+      }
+      return { ...s, fire }
+    }
+
+    it.each([
+      [1, '新消息', { unread: 1, seq: 1, text: { msg: '新消息', msgType: 1, sender: 2002 } }],
+      [2, '/pic.png', { unread: 1, seq: 1, text: { msg: '/pic.png', msgType: 2, sender: 2002 } }],
+      [4, { prodName: '苹果', price: 1990 }, { unread: 1, seq: 1, text: { msg: { prodName: '苹果', price: 1990 }, msgType: 4, sender: 2002 } }],
+    ])('without lastMsgSeq, msgType %s updates the listed conversation in place', async (msgType, msg, expected) => {
+      const { fire } = await started()
+      const c = libraryConversation(2002, msgType, msg)
+      await fire(c)
+      expect(rows()[1]).toEqual({ id: '501_2002', ...expected })
+      expect(rows().map((r) => r.id)).toEqual(['501_2001', '501_2002', '501_2003'])
+      expect(c).toMatchObject({ nickName: '买家2002', userId: 2002, pic: '/b2002.png' })
+    })
+
+    it('a video message (3) leaves the store unchanged', async () => {
+      const { fire } = await started()
+      const before = JSON.stringify(rows())
+      await fire(libraryConversation(2002, 3, ['/v.mp4']))
+      expect(JSON.stringify(rows())).toBe(before)
+    })
+
+    it('does not count a message as unread while the chat screen is on top', async () => {
+      const { fire } = await started()
+      routerState.stack = [{ route: 'pages/tabbar/contact/contact' } as PageEntry, { route: 'pages/chat/chat' } as PageEntry]
+      await fire(libraryConversation(2002, 1, '在吗'))
+      expect(rows()[1]).toMatchObject({ unread: 0, seq: 1, text: { msg: '在吗' } })
+    })
+
+    it("updates the text of the merchant's own message", async () => {
+      const { fire } = await started()
+      routerState.stack.push({ route: 'pages/chat/chat' } as PageEntry)
+      await fire(libraryConversation(2001, 1, '好的', {}, 'm1001'))
+      expect(rows()[0]).toMatchObject({ unread: 0, text: { msg: '好的', msgType: 1 } })
+    })
+
+    it('a channel missing from the store changes nothing', async () => {
+      const { fire } = await started()
+      const before = JSON.stringify(rows())
+      await fire(libraryConversation(2009, 1, '你好'), 'add')
+      expect(JSON.stringify(rows())).toBe(before)
+    })
+
+    it.each([
+      [1, ['501_2001', '501_2003', '501_2002']],
+      [2, ['501_2001', '501_2003', '501_2002']],
+      [4, ['501_2001', '501_2003', '501_2002']],
+      [3, ['501_2001', '501_2002', '501_2003']],
+    ])('with lastMsgSeq, msgType %s moves the conversation to the end when listed', async (msgType, order) => {
+      const { fire } = await started()
+      const c = libraryConversation(2002, msgType, 'x', { lastMsgSeq: 5 })
+      await fire(c)
+      expect(rows().map((r) => r.id)).toEqual(order)
+      expect(c.lastMsgSeq).toBe(6)
+      expect(c.lastMessage!.content.text).toMatchObject({ msg: 'x', msgType })
+      if (msgType !== 3) expect(store.list[2]).toBe(c)
+    })
+
+    it('ignores the remove action', async () => {
+      const { http } = await started()
+      lib.conversationListeners[0]!(libraryConversation(2002, 1, 'x'), 'remove')
+      await new Promise((r) => setTimeout(r, 0))
+      expect(http.get.mock.calls.some(([p]) => p === IM_PATHS.subscribers)).toBe(false)
+    })
+
+    it('changes nothing when the subscriber lookup fails', async () => {
+      const { fire } = await started({ [IM_PATHS.subscribers]: () => ({ code: 'A00001', msg: '失败', data: null }) })
+      const before = JSON.stringify(rows())
+      await fire(libraryConversation(2002, 1, 'x'))
+      expect(JSON.stringify(rows())).toBe(before)
+    })
+  })
+})

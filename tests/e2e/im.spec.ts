@@ -1,0 +1,105 @@
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, newPhonePage, signIn, type Sandbox } from './fixtures.ts'
+import { DEMO_PASSWORD } from '../../server/modules/demo.ts'
+
+const CONTACT = '#/pages/tabbar/contact/contact'
+const SHOP_NAME = '鲜果坊批发'
+
+/** A horizontal swipe made of real touch events, as a finger would. */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!
+  const y = box.y + box.height / 2
+  const from = box.x + box.width - 20
+  const to = box.x + 40
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] })
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / 10, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** The buyer page, signed in and in the chat with the demo shop. */
+async function buyerChat(page: Page, userName: string): Promise<void> {
+  await page.goto('/buyer/')
+  await page.getByLabel('用户名').fill(userName)
+  await page.getByLabel('密码').fill(DEMO_PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByLabel('店铺', { exact: true }).selectOption({ label: SHOP_NAME })
+  await page.getByRole('button', { name: '进入聊天' }).click()
+  await expect(page.getByTestId('im-status')).toHaveText('已连接')
+}
+
+async function serverUnread(sandbox: Sandbox, accessToken: string, channelId: string): Promise<number | undefined> {
+  for (let pageNum = 1; pageNum < 10; pageNum++) {
+    const res = await fetch(`${sandbox.baseURL}/api_biz/m/wukongim/conversation/sync/page?version=0&pageSize=20&pageNum=${pageNum}`, { headers: { Authorization: accessToken } })
+    const { data } = await res.json()
+    if (!data?.list?.length) return undefined
+    const c = data.list.find((x: { channelId: string }) => x.channelId === channelId)
+    if (c) return c.unread
+  }
+  return undefined
+}
+
+const rowOf = (page: Page, nickName: string) => page.getByTestId('conversation').filter({ hasText: nickName })
+const badgeOf = (row: Locator) => row.locator('.van-badge')
+
+test.describe('message tab with the buyer page', () => {
+  test("a buyer's text raises the badge and shows the text; 标为已读 clears it on both sides", async ({ page, sandbox, phoneBrowser }) => {
+    const { token } = await signIn(page, sandbox, 'merchant', CONTACT)
+    const row = rowOf(page, '王五果蔬')
+    await expect(row).toBeVisible()
+    await expect(badgeOf(row)).toHaveCount(0)
+
+    const buyer = await newPhonePage(phoneBrowser, sandbox)
+    await buyerChat(buyer, 'buyer3')
+    const text = '老板在吗，要二十箱'
+    await buyer.getByLabel('消息').fill(text)
+    await buyer.getByRole('button', { name: '发送', exact: true }).click()
+    await expect(buyer.getByTestId('messages')).toContainText(text)
+
+    await expect(row).toContainText(text)
+    await expect(badgeOf(row)).toHaveText('1')
+
+    await swipeLeft(page, row)
+    await row.getByRole('button', { name: '标为已读' }).click()
+    await expect(badgeOf(row)).toHaveCount(0)
+    await expect.poll(() => serverUnread(sandbox, token.accessToken, '501_2003')).toBe(0)
+    await buyer.context().close()
+  })
+
+  test('a product card shows 商品： and the name; a picture shows no text', async ({ page, sandbox, phoneBrowser }) => {
+    await signIn(page, sandbox, 'merchant', CONTACT)
+    const row = rowOf(page, '赵六超市')
+    await expect(row).toBeVisible()
+    const before = Number((await badgeOf(row).count()) ? await badgeOf(row).textContent() : 0)
+
+    const buyer = await newPhonePage(phoneBrowser, sandbox)
+    await buyerChat(buyer, 'buyer4')
+    await buyer.getByLabel('商品', { exact: true }).selectOption({ index: 0 })
+    await buyer.getByRole('button', { name: '发送商品' }).click()
+    await expect(row.locator('.contact__text')).toHaveText('商品：红富士苹果 5斤装')
+    await expect(badgeOf(row)).toHaveText(String(before + 1))
+
+    await buyer.getByRole('button', { name: '发送示例图片' }).click()
+    await expect(badgeOf(row)).toHaveText(String(before + 2))
+    await expect(row.locator('.contact__text')).toHaveText('')
+    await buyer.context().close()
+  })
+
+  test('tapping a row opens the chat with the buyer', async ({ page, sandbox }) => {
+    await signIn(page, sandbox, 'merchant', CONTACT)
+    await rowOf(page, '王五果蔬').getByRole('button').first().click()
+    await expect(page).toHaveURL(/#\/pages\/chat\/chat\?touid=2003$/)
+  })
+
+  test('the second sync page is appended on reaching the bottom', async ({ page, sandbox }) => {
+    await signIn(page, sandbox, 'merchant', CONTACT)
+    const rows = page.getByTestId('conversation')
+    await expect(rows).toHaveCount(20)
+    await page.locator('.page-frame[data-route="pages/tabbar/contact/contact"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => rows.count()).toBeGreaterThan(20)
+    // Every row once: the first page was not fetched again.
+    const names = await page.locator('.contact__name').allTextContents()
+    expect(new Set(names).size).toBe(names.length)
+  })
+})
