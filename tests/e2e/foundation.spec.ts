@@ -70,3 +70,28 @@ test("the browser's back button goes back one page", async ({ page, sandbox }) =
   await expectTop(page, 'pages/tabbar/index/index')
   await expect(page.getByRole('tab').first()).toBeVisible()
 })
+
+test.describe('first-start privacy prompt', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => localStorage.removeItem('__platform__:privacyAccepted'))
+  })
+
+  test('accepting opens the app and is not asked again', async ({ page }) => {
+    await page.goto('/')
+    const prompt = page.getByRole('dialog', { name: '隐私策略' })
+    await expect(prompt).toBeVisible()
+    await prompt.getByRole('button', { name: '同意并接受' }).click()
+    await expectTop(page, 'pages/tabbar/index/index')
+    expect(await page.evaluate(() => localStorage.getItem('__platform__:privacyAccepted'))).toBe('1')
+  })
+
+  test('refusing twice ends the app', async ({ page }) => {
+    await page.goto('/')
+    await page.getByRole('dialog', { name: '隐私策略' }).getByRole('button', { name: '不同意' }).click()
+    const second = page.getByRole('dialog', { name: '确认提示' })
+    await expect(second.getByText('进入应用前，你需先同意')).toBeVisible()
+    await second.getByRole('button', { name: '退出应用' }).click()
+    await expect(page.getByText('应用已退出')).toBeVisible()
+    await expect(page.getByRole('tab')).toHaveCount(0)
+  })
+})

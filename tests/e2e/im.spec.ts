@@ -103,3 +103,16 @@ test.describe('message tab with the buyer page', () => {
     expect(new Set(names).size).toBe(names.length)
   })
 })
+
+test("a call placed from the buyer page opens the merchant's call route", async ({ page, sandbox, phoneBrowser }) => {
+  await signIn(page, sandbox, 'merchant')
+  await expect(page.getByText('实时数据')).toBeVisible()
+  const buyer = await newPhonePage(phoneBrowser, sandbox)
+  await buyerChat(buyer, 'buyer4')
+  // The merchant's signalling socket logs in a moment after the app starts.
+  await expect(async () => {
+    await buyer.getByRole('button', { name: '视频通话' }).click()
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 2000 }).toMatch(/^#\/pages\/media\/media\?type=2&uid=1001&touid=2004&model=2&/)
+  }).toPass({ timeout: 15_000 })
+  await buyer.context().close()
+})
