@@ -22,6 +22,7 @@ console.log(`Orvanta sandbox marketplace: ${address}/`)
 console.log(`Data folder: ${settings.dataDir}${settings.testHooks ? ' (test hooks on)' : ''}`)
 console.log('Demo accounts (user name / password):')
 for (const a of DEMO_ACCOUNTS) console.log(`  ${a.userName.padEnd(12)} ${DEMO_PASSWORD_HINT}  ${a.note}`)
+console.log(`Buyer page (the other side of chats and calls): ${address}/buyer/  (buyer, buyer2, buyer3 … buyer26; same password)`)
 
 const stop = async () => {
   await app.close()
