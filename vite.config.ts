@@ -12,8 +12,8 @@ export default defineConfig({
   server: {
     // Dev server: everything but the app itself goes to a running sandbox.
     proxy: {
-      '^/(api_|oss|status|__test|buyer)': { target: sandbox, changeOrigin: true },
-      '^/(im|rtc|push-socket)': { target: sandbox.replace(/^http/, 'ws'), ws: true },
+      '^/(api_|oss/|status/|__test/|buyer/)': { target: sandbox, changeOrigin: true },
+      '^/(im|rtc|push-socket)$': { target: sandbox.replace(/^http/, 'ws'), ws: true },
     },
   },
   test: {

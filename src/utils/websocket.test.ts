@@ -156,6 +156,20 @@ describe('reconnecting', () => {
     expect(log).toHaveBeenLastCalledWith('Attempting to reconnect (10/10)')
   })
 
+  it('starts a new run of reconnections after giving up, at the next connect from outside', () => {
+    const c = client()
+    c.connect(1)
+    for (let i = 0; i < 11; i++) {
+      last().drop(1006)
+      vi.advanceTimersByTime(5_000)
+    }
+    c.connect(1)
+    last().drop(1006)
+    vi.advanceTimersByTime(5_000)
+    expect(FakeSocket.made).toHaveLength(13)
+    expect(log).toHaveBeenLastCalledWith('Attempting to reconnect (1/10)')
+  })
+
   it('counts again from 1 after a successful open', () => {
     const c = client()
     c.connect(1)

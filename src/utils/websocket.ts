@@ -77,8 +77,13 @@ export class SignalClient {
     this.navigate = options.navigate ?? ((u) => navigateTo({ url: u }))
   }
 
-  /** Remembers the user, closes any socket and opens a new one. */
+  /** Remembers the user, closes any socket and opens a new one; a fresh run of reconnections may follow. */
   connect(uid: string | number): void {
+    this.reconnectAttempts = 0
+    this.open(uid)
+  }
+
+  private open(uid: string | number): void {
     this.uid = uid
     this.disconnect()
     const Socket = this.Socket ?? globalThis.WebSocket
@@ -188,7 +193,7 @@ export class SignalClient {
     console.log(`Attempting to reconnect (${this.reconnectAttempts}/${this.maxReconnectAttempts})`)
     this.delayedReconnect = setTimeout(() => {
       this.delayedReconnect = null
-      if (this.uid !== null) this.connect(this.uid)
+      if (this.uid !== null) this.open(this.uid)
     }, this.reconnectInterval)
   }
 }

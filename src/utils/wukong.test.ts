@@ -155,6 +155,7 @@ function fakeLibrary(uid = 'm1001'): FakeLibrary {
     sendListeners: [] as ((r: { clientSeq: number; reasonCode: number }) => void)[],
     configure: vi.fn(),
     connect: vi.fn(),
+    disconnect: vi.fn(),
     addConnectStatusListener: (fn: (s: string, r: number) => void) => void lib.statusListeners.push(fn),
     addSendResultListener: (fn: (r: { clientSeq: number; reasonCode: number }) => void) => void lib.sendListeners.push(fn),
     addConversationListener: (fn: ConversationListener) => void lib.conversationListeners.push(fn),
@@ -272,6 +273,25 @@ describe('ImService', () => {
         { version: 0, pageSize: 20, pageNum: 2 },
         { version: 0, pageSize: 20, pageNum: 3 },
       ])
+    })
+    it('skips a conversation of a later page that is listed already', async () => {
+      pages[2] = [syncConversation(2002), syncConversation(2004)]
+      const { svc } = service()
+      await svc.init()
+      await svc.getConversation()
+      expect(store.list.map((c) => c.channel.channelID)).toEqual(['501_2001', '501_2002', '501_2003', '501_2004'])
+    })
+
+    it('stop disconnects and empties the store, so the next sign-in starts on page 1', async () => {
+      const { svc, http } = service()
+      await svc.init()
+      await svc.getConversation()
+      svc.stop()
+      expect(lib.disconnect).toHaveBeenCalled()
+      expect([store.list.length, store.pageNum]).toEqual([0, 1])
+      await svc.init()
+      expect(http.get.mock.calls.filter(([p]) => p === IM_PATHS.sync).at(-1)![1]).toMatchObject({ pageNum: 1 })
+      expect(store.list).toHaveLength(3)
     })
   })
 

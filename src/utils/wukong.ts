@@ -130,19 +130,19 @@ function toConversation(json: Json): Conversation {
     pic: json.pic,
     userId: json.userId,
     isDestroy: json.isDestroy,
-    lastMsgSeq: json.lastMsgSeq,
+    lastMsgSeq: json.lastMsgSeq === undefined || json.lastMsgSeq === null ? json.lastMsgSeq : Number(json.lastMsgSeq) || 0,
   }
 }
 
 /** The server's JSON forms of messages and conversations, as the library's objects. */
 export const ImConvert = { toMessage, toConversation, toMessageExtra, stringToUint8Array }
 
-export type ImLibrary = Pick<ImClient, 'uid' | 'configure' | 'connect' | 'addConnectStatusListener' | 'addSendResultListener' | 'addConversationListener'>
+export type ImLibrary = Pick<ImClient, 'uid' | 'configure' | 'connect' | 'disconnect' | 'addConnectStatusListener' | 'addSendResultListener' | 'addConversationListener'>
 
 export interface ImServiceDeps {
   http: Pick<ApiClient, 'get' | 'post'>
   im(): ImLibrary
-  store(): Pick<ConversationStore, 'dispatch' | 'getPageNum'>
+  store(): Pick<ConversationStore, 'dispatch' | 'getPageNum' | 'getList'>
   address(): string
   log(...args: unknown[]): void
 }
@@ -160,6 +160,8 @@ export interface ImServiceApi {
   init(): Promise<void>
   /** Fetches the next page of the conversation sync into the store. */
   getConversation(): Promise<void>
+  /** At sign-out: closes the connection and empties the store, so the next account starts afresh. */
+  stop(): void
 }
 
 export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi {
@@ -171,9 +173,14 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
     const res = await deps.http.get(IM_PATHS.sync, { version: 0, pageSize: PAGE_SIZE, pageNum: page })
     const list = res?.code === '00000' && isObj(res.data) && Array.isArray(res.data.list) ? res.data.list.filter(isObj) : []
     if (list.length === 0) return
-    const conversations = list.map(toConversation)
+    let conversations = list.map(toConversation)
     for (const c of conversations) if (c.lastMessage) c.lastMessage.content.text = parseChatPayload(c.lastMessage.content.text)
     store.dispatch('pageNumGrow', page + 1)
+    if (page !== 1) {
+      // A conversation that moved up between two page fetches would otherwise be listed twice.
+      const listed = new Set(store.getList.map((c) => c.channel.channelID))
+      conversations = conversations.filter((c) => !listed.has(c.channel.channelID))
+    }
     store.dispatch(page === 1 ? 'newListGrow' : 'addListGrow', conversations)
   }
 
@@ -235,9 +242,17 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
     await first
   }
 
+  function stop(): void {
+    deps.im().disconnect()
+    const store = deps.store()
+    store.dispatch('newListGrow', [])
+    store.dispatch('pageNumGrow', 1)
+  }
+
   return {
     init: () => init().catch(() => {}),
     getConversation: () => getConversation().catch(() => {}),
+    stop,
   }
 }
 

@@ -11,6 +11,7 @@ import {
 } from '@/platform'
 import { appGlobals } from '@/app/globals'
 import { http } from '@/utils/request'
+import { ImService } from '@/utils/wukong'
 import type { Envelope } from '@/utils/request'
 import { agreementUrl } from '@/pages/agreement/terms'
 
@@ -34,7 +35,10 @@ export interface SettingsDeps {
 
 const defaults: SettingsDeps = {
   clearStorage: clearStorageSync,
-  disconnect: () => appGlobals().$client.disconnect(),
+  disconnect: () => {
+    appGlobals().$client.disconnect()
+    ImService.stop()
+  },
   navigateTo: platformNavigateTo,
   redirectTo: platformRedirectTo,
   showModal: platformShowModal,
