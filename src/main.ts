@@ -13,7 +13,7 @@ import {
   setStorageSync,
   startRouter,
 } from './platform'
-import { $cfg, loadSettings } from './utils/config'
+import { $cfg, getSettings, loadSettings } from './utils/config'
 import { http } from './utils/request'
 import { SignalClient } from './utils/websocket'
 import { ImService } from './utils/wukong'
@@ -23,10 +23,11 @@ import { guardAllows } from './app/guard'
 import { appHide, appLaunch, appShow, type LifecycleDeps } from './app/lifecycle'
 import { ENTRY_ROUTE, ROUTES, TAB_BAR } from './app/routes'
 import { setAppGlobals } from './app/globals'
-import { runPrivacyPrompt, showAppClosed } from './platform/privacy'
+import { privacyAccepted, runPrivacyPrompt, showAppClosed } from './platform/privacy'
 
 async function start(): Promise<void> {
   await loadSettings()
+  let lateAccept = () => {}
 
   // The platform's privacy prompt comes before the first screen; refusing it twice ends the app.
   const admitted = await runPrivacyPrompt({
@@ -34,8 +35,9 @@ async function start(): Promise<void> {
       const [{ privacySummary }, { sanitizeHtml }] = await Promise.all([import('./pages/agreement/documents/privacyPolicy'), import('./utils/richText')])
       return sanitizeHtml(privacySummary)
     },
-    termsUrl: '#/pages/agreement/terms-page?sts=serviceTerms',
-    policyUrl: '#/pages/agreement/terms-page?sts=servicePolicy',
+    termsUrl: `${getSettings().POLICY_PAGE_URL}?sts=serviceTerms`,
+    policyUrl: `${getSettings().POLICY_PAGE_URL}?sts=servicePolicy`,
+    onLateAccept: () => lateAccept(),
   })
   if (!admitted) {
     document.getElementById('splash')?.remove()
@@ -80,7 +82,15 @@ async function start(): Promise<void> {
     post: (path, data) => http.post(path, data),
     log: (...args) => console.log(...args),
   }
-  runAppLifecycle({ onLaunch: () => appLaunch(deps), onShow: () => appShow(deps), onHide: () => appHide(deps) })
+  let started = false
+  function startLifecycle(): void {
+    if (started) return
+    started = true
+    runAppLifecycle({ onLaunch: () => appLaunch(deps), onShow: () => appShow(deps), onHide: () => appHide(deps) })
+  }
+  // A web copy of the policy opens without the prompt; the app itself starts only once it is accepted.
+  if (privacyAccepted()) startLifecycle()
+  else lateAccept = startLifecycle
   document.getElementById('splash')?.remove()
 }
 

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app.ts'
 import { aesDecipher, aesEncipher } from '../crypto.ts'
 import { readSettings } from '../settings.ts'
-import { CLICK_WORDS, redeemCaptchaVerification } from './captcha.ts'
+import { CHALLENGE_LIFETIME, CLICK_WORDS, redeemCaptchaVerification } from './captcha.ts'
 
 // The client's cipher, from the library the app uses, so that both ends are checked against each other.
 const clientCipher = (text: string, key: string) => Buffer.from(ecb(new TextEncoder().encode(key)).encrypt(new TextEncoder().encode(text))).toString('base64')
@@ -174,11 +174,11 @@ describe('slide puzzle check', () => {
     expect((await check(c, text)).data.repCode).not.toBe('0000')
   })
 
-  it('lets a challenge lapse after two minutes', async () => {
+  it('lets a challenge lapse after its lifetime', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const c = await challenge()
     const text = JSON.stringify({ x: (await answer(c.token)).x, y: 5 })
-    vi.setSystemTime(Date.now() + 121_000)
+    vi.setSystemTime(Date.now() + (CHALLENGE_LIFETIME + 1) * 1000)
     const r = await check(c, text)
     expect(r.data.repCode).toBe('6110')
     expect(r.data.repMsg).toBe('验证码已失效，请重新获取')

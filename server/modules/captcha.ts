@@ -14,7 +14,8 @@ export const SLIDE_TOLERANCE = 6
 /** How far a tap may miss the centre of its symbol. */
 export const CLICK_TOLERANCE = 20
 /** Seconds a challenge may be answered. */
-export const CHALLENGE_LIFETIME = 120
+// Long enough for a challenge loaded with the login screen to outlast the typing.
+export const CHALLENGE_LIFETIME = 600
 /** Seconds a passed check may be redeemed by one sign-in. */
 export const VERIFICATION_LIFETIME = 120
 
@@ -373,7 +374,8 @@ export const captcha: SandboxModule = {
       let answer: Answer
       let repData: Record<string, unknown>
       if (captchaType === 'blockPuzzle') {
-        const x = randomInt(60, PICTURE_WIDTH - PIECE_SIZE - 12)
+        // The slider stops 27 px short of the bar's end, so the gap stays well left of that.
+        const x = randomInt(60, 241)
         const y = randomInt(4, PICTURE_HEIGHT - PIECE_SIZE - 3)
         const pictures = blockPuzzle(x, y)
         answer = { kind: 'blockPuzzle', x, y }

@@ -43,7 +43,7 @@ describe('app steps', () => {
   it('start with a token (even a lapsed one) starts the services in order, then stores the device id', async () => {
     const { d, calls, info } = fakes({ token: { accessToken: 'secret', expires: 1 }, userid: 1024, registerID: 'rid', deviceId: '1-android-old' })
     appLaunch(d)
-    expect(calls).toEqual(['log App Launch', 'im', 'signal 1024', 'push 1024 device=1-android-old', 'log alias: 1024registrationIds: rid'])
+    expect(calls).toEqual(['log App Launch', 'im', 'signal 1024', 'push 1024 device=1-android-old', 'log alias: 1024 registrationIds: rid'])
     info({ platform: 'ios', deviceId: 'abc' })
     await new Promise((r) => setTimeout(r, 0))
     expect(calls.slice(5)).toEqual(['set cloudAppType=ios', 'set deviceId=1-ios-abc', 'log ==========1-ios-abc=========='])

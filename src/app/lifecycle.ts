@@ -25,12 +25,12 @@ export function appLaunch(d: LifecycleDeps): void {
   const userid = d.getStorage('userid')
   d.signalConnect(userid)
   d.pushInit(userid)
-  d.log('alias: ', userid, 'registrationIds: ', d.getStorage('registerID'))
+  d.log(`alias: ${userid} registrationIds: ${d.getStorage('registerID')}`)
   void d.systemInfo().then((info) => {
     d.setStorage('cloudAppType', info.platform === 'android' ? 'android' : 'ios')
     const deviceId = deviceIdOf(info)
     d.setStorage('deviceId', deviceId)
-    d.log('==========', deviceId, '==========')
+    d.log(`==========${deviceId}==========`)
   })
 }
 

@@ -33,7 +33,7 @@ describe('system and wire helpers', () => {
   it.each([
     ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', '', 'android'],
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', '', 'ios'],
-    ['Mozilla/5.0 (X11; Linux x86_64)', 'Linux x86_64', 'linux x86_64'],
+    ['Mozilla/5.0 (X11; Linux x86_64)', 'Linux x86_64', 'linux'],
   ])('platformName(%s)', (ua, reported, name) => expect(platformName(ua, reported)).toBe(name))
 
   it('encodes GET data as a query and parses page addresses back', () => {
@@ -61,5 +61,7 @@ describe('deployment settings', () => {
     [{ APP_MERCHANT_PLATFORM_URL: 42, unknown: 'x' }, {}],
     [[1, 2], {}],
     [null, {}],
+    [{ PASSWORD_CIPHER_KEY: 'too-short' }, {}],
+    [{ PASSWORD_CIPHER_KEY: '0123456789abcdef' }, { PASSWORD_CIPHER_KEY: '0123456789abcdef' }],
   ])('merges %j', (overrides, changed) => expect(mergeSettings(d, overrides)).toEqual({ ...d, ...changed }))
 })

@@ -114,6 +114,18 @@ describe('runPrivacyPrompt', () => {
     await click('退出应用')
     expect(document.querySelector('h1')?.textContent).toBe('应用已退出')
   })
+
+  it('starts the app once a late prompt is accepted', async () => {
+    history.replaceState(null, '', '/#/pages/agreement/terms-page?sts=servicePolicy')
+    const onLateAccept = vi.fn()
+    await runPrivacyPrompt({ ...OPTS, onLateAccept })
+    history.replaceState(null, '', '/#/pages/tabbar/index/index')
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await flush()
+    expect(onLateAccept).not.toHaveBeenCalled()
+    await click('同意并接受')
+    expect(onLateAccept).toHaveBeenCalledTimes(1)
+  })
 })
 
 describe('showAppClosed', () => {

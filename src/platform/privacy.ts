@@ -11,6 +11,8 @@ export interface PrivacyPromptOptions {
   /** Web copies of the service terms and the privacy policy, opened in a new browser tab. */
   termsUrl: string
   policyUrl: string
+  /** Called when the prompt is accepted later, after a web copy opened without it. */
+  onLateAccept?: () => void
 }
 
 interface Overlay {
@@ -36,6 +38,9 @@ function mountOverlay(name: string, component: Component, props: Record<string, 
 }
 
 const accepted = () => platformRecords.get(PRIVACY_RECORD) === '1'
+
+/** Whether the privacy prompt has been accepted on this device. */
+export const privacyAccepted = accepted
 
 function hashRoute(hash: string): string {
   return hash.startsWith('#/') ? (hash.slice(2).split('?')[0] ?? '') : ''
@@ -86,7 +91,7 @@ function askOnLeavingWebCopy(opts: PrivacyPromptOptions, routes: string[]): void
     removeEventListener('popstate', check)
     removeEventListener('hashchange', check)
     if (accepted()) return
-    void ask(opts).then((ok) => ok || showAppClosed())
+    void ask(opts).then((ok) => (ok ? opts.onLateAccept?.() : showAppClosed()))
   }
   addEventListener('popstate', check)
   addEventListener('hashchange', check)

@@ -13,7 +13,8 @@ export interface SystemInfo {
 export function platformName(userAgent: string, reported = ''): string {
   if (/android/i.test(userAgent)) return 'android'
   if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios'
-  return (reported || 'unknown').toLowerCase()
+  // One word, as it goes into the device id and the push alias.
+  return (reported || 'unknown').trim().split(/\s+/)[0]!.toLowerCase()
 }
 
 function deviceIdentifier(): string {

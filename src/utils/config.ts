@@ -16,6 +16,8 @@ export interface Settings {
   TURN_USERNAME: string
   TURN_CREDENTIAL: string
   SERVICE_PHONE: string
+  /** Web copy of the policy page that the privacy prompt links to; `?sts=...` is appended. */
+  POLICY_PAGE_URL: string
 }
 
 // Development default, the same as the sandbox's; deployments set their own.
@@ -36,6 +38,7 @@ export function defaultSettings(origin: string): Settings {
     TURN_USERNAME: '',
     TURN_CREDENTIAL: '',
     SERVICE_PHONE: '400-800-6688',
+    POLICY_PAGE_URL: '#/pages/agreement/terms-page',
   }
 }
 
@@ -50,6 +53,10 @@ export function mergeSettings(defaults: Settings, overrides: unknown): Settings 
     if (typeof v === 'string') merged[key] = v
   }
   for (const key of ADDRESS_KEYS) merged[key] = merged[key].replace(/\/+$/, '')
+  if (new TextEncoder().encode(merged.PASSWORD_CIPHER_KEY).length !== 16) {
+    console.error('config.json: PASSWORD_CIPHER_KEY must be 16 bytes; the default stays in force')
+    merged.PASSWORD_CIPHER_KEY = defaults.PASSWORD_CIPHER_KEY
+  }
   return merged
 }
 
