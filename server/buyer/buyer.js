@@ -174,6 +174,8 @@ async function connectIm(credentials) {
   setImStatus('连接中')
   const ws = new WebSocket(`${wsBase}/im`)
   state.im = ws
+  // The server drops a signed-in socket that stays silent.
+  let ping = 0
   ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', uid, token }))
   ws.onmessage = (ev) => {
     let f
@@ -185,6 +187,7 @@ async function connectIm(credentials) {
     if (!f || typeof f !== 'object') return
     if (f.type === 'authack') {
       setImStatus(f.reasonCode === 1 ? '已连接' : '登录失败')
+      if (f.reasonCode === 1) ping = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ type: 'ping' })), 25000)
     } else if (f.type === 'sendack') {
       if (f.reasonCode === 1 && f.message) show(f.message)
       else showError(`发送失败（${f.reasonCode}）`)
@@ -194,6 +197,7 @@ async function connectIm(credentials) {
     }
   }
   ws.onclose = () => {
+    clearInterval(ping)
     if (state.im !== ws) return
     state.im = null
     setImStatus('已断开')
@@ -358,6 +362,7 @@ function call(type) {
   const ws = new WebSocket(`${wsBase}/rtc`)
   state.rtc = ws
   const me = state.user
+  let ping = 0
   ws.onopen = () => {
     ws.send(JSON.stringify({ type: 'login', data: { uid: me.userId, deviceId: deviceId(), token: state.token } }))
     ws.send(
@@ -375,7 +380,8 @@ function call(type) {
       }),
     )
     setCallStatus(type === 2 ? '视频呼叫中' : '语音呼叫中')
-    state.rtcPing = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ type: 'ping' })), 30000)
+    ping = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ type: 'ping' })), 30000)
+    state.rtcPing = ping
   }
   ws.onmessage = (ev) => {
     let f
@@ -392,6 +398,7 @@ function call(type) {
     else if (f?.type === 'othersUncall') setCallStatus('通话已结束')
   }
   ws.onclose = () => {
+    clearInterval(ping)
     if (state.rtc === ws) setCallStatus('通话连接已断开')
   }
 }

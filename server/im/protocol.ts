@@ -15,6 +15,9 @@
  *       user, never a field of the frame. A frame resent with the same clientMsgNo (after
  *       a reconnection) gets the first ack again and stores nothing new.
  *   {"type":"ping"}
+ *       Answered with a pong. A signed-in socket that sends no frame for 90 s is dropped
+ *       without a close frame. The app pings every 25 s and, when it receives nothing for
+ *       60 s, drops the socket and reconnects.
  *
  * Server to client
  *   {"type":"authack","reasonCode":1}
@@ -40,6 +43,7 @@ export const Reason = { ok: 1, authFailed: 2, notMember: 3, malformed: 4, tooLar
 
 export const CLOSE_AUTH = 4001
 export const AUTH_TIMEOUT_MS = 10_000
+export const IDLE_TIMEOUT_MS = 90_000
 /** Longest Base64 payload accepted. */
 export const MAX_PAYLOAD = 64 * 1024
 

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws'
 import type { EventEmitter } from 'node:events'
-import { AUTH_TIMEOUT_MS, CLOSE_AUTH, MAX_PAYLOAD, Reason, decodePayload, parseClientFrame, type ClientFrame } from './protocol.ts'
+import { AUTH_TIMEOUT_MS, CLOSE_AUTH, IDLE_TIMEOUT_MS, MAX_PAYLOAD, Reason, decodePayload, parseClientFrame, type ClientFrame } from './protocol.ts'
 import type { ImHub } from './hub.ts'
 import type { ImStore } from './store.ts'
 
@@ -53,6 +53,8 @@ export function handleImSocket(ws: WebSocket, { store, hub, bus }: ImSocketDeps)
   const authTimer = setTimeout(() => {
     if (!me) ws.close(CLOSE_AUTH, 'auth timeout')
   }, AUTH_TIMEOUT_MS)
+  // A peer that went silent may be gone without a close; its socket would stay in the hub.
+  let idleTimer: ReturnType<typeof setTimeout> | null = null
 
   const onSend = (f: Extract<ClientFrame, { type: 'send' }>, userId: number) => {
     const ack = (reasonCode: number) => hub.send(ws, { type: 'sendack', clientSeq: f.clientSeq, reasonCode })
@@ -76,6 +78,7 @@ export function handleImSocket(ws: WebSocket, { store, hub, bus }: ImSocketDeps)
   }
 
   ws.on('message', (data, isBinary) => {
+    idleTimer?.refresh()
     if (isBinary) return
     const f = parseClientFrame(data.toString())
     if (!f) return
@@ -89,6 +92,7 @@ export function handleImSocket(ws: WebSocket, { store, hub, bus }: ImSocketDeps)
         }
         me = found
         clearTimeout(authTimer)
+        idleTimer = setTimeout(() => ws.terminate(), IDLE_TIMEOUT_MS)
         hub.add(me.userId, ws)
         hub.send(ws, { type: 'authack', reasonCode: Reason.ok })
         return
@@ -102,6 +106,7 @@ export function handleImSocket(ws: WebSocket, { store, hub, bus }: ImSocketDeps)
   })
   ws.on('close', () => {
     clearTimeout(authTimer)
+    if (idleTimer) clearTimeout(idleTimer)
     if (me) hub.remove(me.userId, ws)
   })
   ws.on('error', () => {})

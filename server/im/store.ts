@@ -4,7 +4,9 @@ import type { WireMessage } from './protocol.ts'
 
 /** Shop-to-buyer channels. */
 export const CHANNEL_TYPE_SHOP = 2
-const TOKENS_KEPT = 10
+const TOKENS_KEPT = 50
+/** A token unused this long (seconds) is refused. */
+const TOKEN_IDLE_LIFETIME = 30 * 24 * 3600
 // Message ids: milliseconds since 2020 shifted by 22 bits and a sequence, so every id is above 2^53.
 const ID_EPOCH = 1577836800000
 
@@ -18,7 +20,8 @@ export function imSchema(db: Database.Database): void {
     CREATE TABLE IF NOT EXISTS im_token (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES im_user(uid),
-      created_at INTEGER NOT NULL
+      created_at INTEGER NOT NULL,
+      used_at INTEGER NOT NULL DEFAULT 0
     );
     CREATE TABLE IF NOT EXISTS im_channel (
       channel_id TEXT PRIMARY KEY,
@@ -55,6 +58,11 @@ export function imSchema(db: Database.Database): void {
       read_seq INTEGER NOT NULL DEFAULT 0,
       PRIMARY KEY (channel_id, user_id)
     )`)
+  // Databases made before tokens recorded their last use.
+  const columns = db.prepare('PRAGMA table_info(im_token)').all() as { name: string }[]
+  if (!columns.some((c) => c.name === 'used_at')) {
+    db.exec('ALTER TABLE im_token ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0; UPDATE im_token SET used_at = created_at')
+  }
 }
 
 export interface UserRow {
@@ -158,23 +166,31 @@ export class ImStore {
     return uid
   }
 
-  /** A fresh IM token for the user; only its hash is kept, with the user's last few. */
+  /**
+   * A fresh IM token for the user; only its hash is kept. Tokens lapse when unused for a
+   * long time, and beyond the user's most recently used few.
+   */
   issueToken(userId: number): { uid: string; token: string } {
     const uid = this.uidOf(userId)
     const token = randomBytes(24).toString('base64url')
-    this.db.prepare('INSERT INTO im_token (token_hash, uid, created_at) VALUES (?, ?, ?)').run(digest(token), uid, this.now())
+    const now = this.now()
+    this.db.prepare('INSERT INTO im_token (token_hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)').run(digest(token), uid, now, now)
+    this.db.prepare('DELETE FROM im_token WHERE uid = ? AND used_at <= ?').run(uid, now - TOKEN_IDLE_LIFETIME)
     this.db
-      .prepare(`DELETE FROM im_token WHERE uid = ? AND token_hash NOT IN (SELECT token_hash FROM im_token WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ${TOKENS_KEPT})`)
+      .prepare(`DELETE FROM im_token WHERE uid = ? AND token_hash NOT IN (SELECT token_hash FROM im_token WHERE uid = ? ORDER BY used_at DESC, rowid DESC LIMIT ${TOKENS_KEPT})`)
       .run(uid, uid)
     return { uid, token }
   }
 
-  /** The user signed in by an IM user id and token, or null. */
+  /** The user signed in by an IM user id and token, or null; a good token counts as used. */
   checkToken(uid: string, token: string): { uid: string; userId: number } | null {
+    const hash = digest(token)
+    const now = this.now()
     const row = this.db
-      .prepare('SELECT u.user_id AS userId FROM im_token t JOIN im_user u ON u.uid = t.uid WHERE t.token_hash = ? AND t.uid = ?')
-      .get(digest(token), uid) as { userId: number } | undefined
+      .prepare('SELECT u.user_id AS userId FROM im_token t JOIN im_user u ON u.uid = t.uid WHERE t.token_hash = ? AND t.uid = ? AND t.used_at > ?')
+      .get(hash, uid, now - TOKEN_IDLE_LIFETIME) as { userId: number } | undefined
     if (!row || !this.user(row.userId)) return null
+    this.db.prepare('UPDATE im_token SET used_at = ? WHERE token_hash = ?').run(now, hash)
     return { uid, userId: row.userId }
   }
 

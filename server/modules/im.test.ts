@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -33,6 +33,7 @@ afterEach(() => {
 })
 
 const tokenOf = (userId: number) => sb.ctx.issueToken(userId).accessToken
+const DAY_MS = 24 * 3600 * 1000
 
 async function api(method: 'GET' | 'POST', path: string, token: string | null, data: Record<string, unknown> = {}) {
   const url = new URL(base + path)
@@ -66,12 +67,15 @@ class Client {
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
     return new Client(ws)
   }
-  static async signedIn(userId: number): Promise<Client> {
-    const { data } = await api('POST', `${API}/register_or_login`, tokenOf(userId))
+  static async signedIn(userId: number, credentials?: ImCredentials): Promise<Client> {
     const c = await Client.open()
-    c.send({ type: 'auth', uid: data.uid, token: data.token })
-    expect(await c.next('authack')).toEqual({ type: 'authack', reasonCode: 1 })
+    expect(await c.auth(credentials ?? (await imCredentials(userId)))).toBe(1)
     return c
+  }
+  /** The reason code of the sign-in. */
+  async auth({ uid, token }: ImCredentials): Promise<number> {
+    this.send({ type: 'auth', uid, token })
+    return (await this.next('authack')).reasonCode
   }
   send(v: unknown) {
     this.ws.send(typeof v === 'string' ? v : JSON.stringify(v))
@@ -94,6 +98,15 @@ class Client {
     this.send({ type: 'ping' })
     await this.next('pong', n)
   }
+}
+
+interface ImCredentials {
+  uid: string
+  token: string
+}
+
+async function imCredentials(userId: number): Promise<ImCredentials> {
+  return (await api('POST', `${API}/register_or_login`, tokenOf(userId))).data
 }
 
 const payload = (msg: unknown, msgType: number) =>
@@ -146,6 +159,40 @@ describe('sign-in to IM', () => {
     const c = await Client.open()
     c.send({ type: 'ping' })
     expect(await c.closedCode()).toBe(4001)
+  })
+
+  it('keeps a token in use through many sign-ins elsewhere, and lets it lapse after 30 idle days', async () => {
+    const first = await imCredentials(MERCHANT2)
+    await Client.signedIn(MERCHANT2, first)
+    for (let i = 0; i < 20; i++) await imCredentials(MERCHANT2)
+    const start = Date.now()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      for (const [day, reasonCode] of [[0, 1], [29, 1], [58, 1], [89, 2]] as const) {
+        vi.setSystemTime(start + day * DAY_MS)
+        expect([day, await (await Client.open()).auth(first)]).toEqual([day, reasonCode])
+      }
+      await Client.signedIn(MERCHANT2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('drops a signed-in socket that sends nothing for 90 s, and keeps one that pings', async () => {
+    const credentials = [await imCredentials(MERCHANT), await imCredentials(MERCHANT)]
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const silent = await Client.signedIn(MERCHANT, credentials[0])
+      const pinging = await Client.signedIn(MERCHANT, credentials[1])
+      for (let i = 0; i < 4; i++) {
+        vi.advanceTimersByTime(30_000)
+        await pinging.settle()
+      }
+      expect(await silent.closedCode()).toBe(1006)
+      expect(pinging.closed).toBeNull()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('ignores malformed frames', async () => {

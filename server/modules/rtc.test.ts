@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestSandbox, TestSocket, type TestSandbox } from '../rtc/testkit.ts'
 
 const MERCHANT = 1001
@@ -7,7 +7,7 @@ const MERCHANT2 = 1002
 const BUYER = 2001
 
 let sb: TestSandbox
-let open: TestSocket[] = []
+const open: TestSocket[] = []
 
 beforeAll(async () => {
   sb = await startTestSandbox()
@@ -15,10 +15,21 @@ beforeAll(async () => {
 afterAll(async () => {
   await sb.close()
 })
-afterEach(() => {
-  for (const s of open) s.close()
-  open = []
+afterEach(async () => {
+  const closing = open.splice(0)
+  for (const s of closing) s.close()
+  await Promise.all(closing.map((s) => s.closed))
+  await gone()
 })
+
+/** Resolves once the server has let go of every socket that has none of these device ids. */
+async function gone(...deviceIds: string[]): Promise<void> {
+  for (;;) {
+    const { online } = (await sb.get('/__test/rtc/state')).body.data as { online: { deviceId: string }[] }
+    if (!online.some((p) => (deviceIds.length === 0 ? true : deviceIds.includes(p.deviceId)))) return
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
 
 async function raw(): Promise<TestSocket> {
   const s = await TestSocket.open(`${sb.wsBase}/rtc`)
@@ -51,6 +62,19 @@ describe('login', () => {
     s.send({ type: 'login', data: data() })
     await s.next('loginFail')
     expect(await s.closed).toBe(4001)
+  })
+
+  it('closes a socket that has not logged in 10 s after opening with 4002', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const s = await raw()
+      s.send({ type: 'ping' })
+      await s.next('error')
+      vi.advanceTimersByTime(10_000)
+      expect(await s.closed).toBe(4002)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('accepts the token of the named user, given as a number or a text', async () => {
@@ -102,11 +126,15 @@ describe('login', () => {
 describe('a call between a buyer and a merchant with two devices', () => {
   let b: TestSocket, m1: TestSocket, m2: TestSocket, other: TestSocket
 
-  async function ring() {
+  async function join() {
     b = await device(BUYER, '1-android-buyer')
     m1 = await device(MERCHANT, '1-android-m1')
     m2 = await device(MERCHANT, '1-ios-m2')
     other = await device(MERCHANT2, '1-android-x')
+  }
+
+  async function ring() {
+    await join()
     // The sender's identity comes from its socket, not from the frame.
     b.send({ type: 'call', data: { uid: 9999, touid: MERCHANT, type: 2, head: '/oss/b.png', nickname: '张三采购', customer: 0, toDeviceId: 'forged' } })
     return Promise.all([m1.next('call'), m2.next('call')])
@@ -152,7 +180,7 @@ describe('a call between a buyer and a merchant with two devices', () => {
   })
 
   it.each([
-    ['the caller, after acceptance', 'b', true, { b: [], m1: ['uncall'], m2: [] }],
+    ['the caller leaves after acceptance', 'b', true, { b: [], m1: ['uncall'], m2: [] }],
     ['the caller, while ringing', 'b', false, { b: [], m1: ['uncall'], m2: ['uncall'] }],
     ['the accepting callee device', 'm1', true, { b: ['uncall'], m1: [], m2: [] }],
     ['a callee device declining', 'm1', false, { b: ['uncall'], m1: [], m2: ['othersUncall'] }],
@@ -170,6 +198,65 @@ describe('a call between a buyer and a merchant with two devices', () => {
     sender.send({ type: 'uncall', data: { isAccept: accepted, touid: who === 'b' ? MERCHANT : BUYER, toDeviceId: 'whatever' } })
     await settle(sender, b, m1, m2)
     for (const k of ['b', 'm1', 'm2'] as const) expect(types(sockets[k]()).slice(before[k])).toEqual(expected[k])
+  })
+
+  it.each([
+    ['an offer with no call', 'none', 'b', 'offer', MERCHANT, '1-android-m1'],
+    ['an "accept" with no call', 'none', 'm1', 'accept', BUYER, '1-android-buyer'],
+    ['an "uncall" with no call', 'none', 'b', 'uncall', MERCHANT, '1-android-m1'],
+    ['ice from a user outside the call', 'ringing', 'other', 'ice', BUYER, '1-android-buyer'],
+    ['an offer to the device that lost the race', 'accepted', 'b', 'offer', MERCHANT, '1-ios-m2'],
+    ['an answer from the device that lost the race', 'accepted', 'm2', 'answer', BUYER, '1-android-buyer'],
+  ] as const)('refuses %s with "noCall" and delivers nothing', async (_name, stage, who, type, touid, toDeviceId) => {
+    if (stage === 'none') await join()
+    else await ring()
+    if (stage === 'accepted') {
+      m1.send({ type: 'accept', data: { touid: BUYER, toDeviceId: '1-android-buyer' } })
+      await b.next('accept')
+      await m2.next('othersUncall')
+    }
+    const sockets = { b, m1, m2, other }
+    const before = Object.fromEntries(Object.entries(sockets).map(([k, s]) => [k, types(s).length]))
+    sockets[who].send({ type, data: { touid, toDeviceId, data: '{"sdp":"v=0"}' } })
+    expect((await sockets[who].next('error')).data).toEqual({ reason: 'noCall', of: type })
+    await settle(b, m1, m2, other)
+    for (const [k, s] of Object.entries(sockets)) expect([k, types(s).slice(before[k])]).toEqual([k, k === who ? ['error'] : []])
+  })
+
+  it.each([
+    ['the caller leaves while it rings', 'b', false, { m1: ['uncall'], m2: ['uncall'] }],
+    ['the caller leaves after acceptance', 'b', true, { m1: ['uncall'], m2: [] }],
+    ['the accepting device leaves', 'm1', true, { b: ['uncall'], m2: [] }],
+  ] as const)('ends the call when %s without "uncall"', async (_name, who, accepted, expected) => {
+    await ring()
+    if (accepted) {
+      m1.send({ type: 'accept', data: { touid: BUYER, toDeviceId: '1-android-buyer' } })
+      await b.next('accept')
+      await m2.next('othersUncall')
+    }
+    const sockets = { b, m1, m2 }
+    const leaving = sockets[who]
+    const before = Object.fromEntries(Object.entries(sockets).map(([k, s]) => [k, types(s).length]))
+    leaving.close()
+    await gone(who === 'b' ? '1-android-buyer' : '1-android-m1')
+    const staying = Object.entries(expected) as [keyof typeof sockets, readonly string[]][]
+    await settle(...staying.map(([k]) => sockets[k]))
+    for (const [k, t] of staying) expect([k, types(sockets[k]).slice(before[k])]).toEqual([k, t])
+    // Nothing of the call is left to route to.
+    const [k] = staying[0]!
+    const survivor = sockets[k]
+    survivor.send({ type: 'uncall', data: { touid: k === 'b' ? MERCHANT : BUYER, isAccept: accepted } })
+    expect((await survivor.next('error')).data.reason).toBe('noCall')
+  })
+
+  it('keeps ringing the other device when one ringing device goes away', async () => {
+    await ring()
+    m1.close()
+    await gone('1-android-m1')
+    m2.send({ type: 'accept', data: { touid: BUYER, toDeviceId: '1-android-buyer' } })
+    expect(await b.next('accept')).toMatchObject({ toDeviceId: '1-ios-m2' })
+    await settle(b)
+    expect(types(b)).toEqual(['accept'])
   })
 
   it('answers a late "accept" from a second device with "othersUncall" and tells the caller once', async () => {

@@ -4,6 +4,9 @@ import { SignalHub, type RtcPeer } from '../rtc/hub.ts'
 
 /** Close code of a refused login; the app does not retry on it. */
 export const LOGIN_REFUSED = 4001
+/** Close code of a socket that did not log in in time; unlike a refusal, the app may retry. */
+export const LOGIN_TIMEOUT = 4002
+const LOGIN_WAIT_MS = 10_000
 
 const OPEN = 1
 
@@ -38,6 +41,9 @@ export const rtc: SandboxModule = {
 
     app.get('/rtc', { websocket: true }, (socket) => {
       let peer: RtcPeer | null = null
+      const loginTimer = setTimeout(() => {
+        if (!peer) socket.close(LOGIN_TIMEOUT, 'login timeout')
+      }, LOGIN_WAIT_MS)
 
       const login = (data: unknown) => {
         const d = (data && typeof data === 'object' ? data : {}) as { uid?: unknown; deviceId?: unknown; token?: unknown }
@@ -49,6 +55,7 @@ export const rtc: SandboxModule = {
         }
         const deviceId = typeof d.deviceId === 'string' ? d.deviceId.slice(0, 200) : ''
         peer = { userId: session.userId, deviceId, send: (frame) => sendOn(socket, frame) }
+        clearTimeout(loginTimer)
         hub.join(peer)
         sockets.set(peer, socket)
         logins.set(session.userId, (logins.get(session.userId) ?? 0) + 1)
@@ -72,6 +79,7 @@ export const rtc: SandboxModule = {
         }
       })
       socket.on('close', () => {
+        clearTimeout(loginTimer)
         if (peer) {
           hub.leave(peer)
           sockets.delete(peer)

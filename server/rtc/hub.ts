@@ -53,8 +53,21 @@ export class SignalHub {
     this.peers.add(peer)
   }
 
+  /** Removes the peer; a call left without a device on one side ends as if that side hung up. */
   leave(peer: RtcPeer): void {
     this.peers.delete(peer)
+    if (this.peersOf(peer.userId, peer.deviceId).length > 0) return
+    for (const [key, r] of [...this.calls]) {
+      if (r.callerUid === peer.userId && r.callerDevice === peer.deviceId) {
+        this.calls.delete(key)
+        this.tellCallee(r, this.uncallFrom(peer, r.acceptedDevice !== null))
+      } else if (r.calleeUid === peer.userId) {
+        if (r.acceptedDevice === null) r.ringing.delete(peer.deviceId)
+        if (r.acceptedDevice === null ? r.ringing.size > 0 : r.acceptedDevice !== peer.deviceId) continue
+        this.calls.delete(key)
+        this.deliver(r.callerUid, r.callerDevice, this.uncallFrom(peer, r.acceptedDevice !== null))
+      }
+    }
   }
 
   peersOf(userId: number, deviceId?: string): RtcPeer[] {
@@ -72,7 +85,7 @@ export class SignalHub {
     const to = userIdOf(f.touid)
     if (to === null || to === from.userId) return 'badTouid'
     if (type === 'call') return this.call(from, to, f)
-    if (type === 'accept') return this.accept(from, to, f)
+    if (type === 'accept') return this.accept(from, to)
     if (type === 'uncall') return this.uncall(from, to, f)
     if (RELAYED.has(type)) return this.relay(from, to, type, f)
     return 'unknownType'
@@ -82,6 +95,27 @@ export class SignalHub {
     const targets = this.peersOf(userId, deviceId)
     for (const p of targets) p.send(frame)
     return targets.length
+  }
+
+  private uncallFrom(from: RtcPeer, isAccept: boolean): Record<string, unknown> {
+    return { type: 'uncall', touid: from.userId, toDeviceId: from.deviceId, isAccept }
+  }
+
+  /** The callee's devices in the call: the accepting one, or every ringing one before that. */
+  private calleeDevices(r: CallRecord): string[] {
+    return r.acceptedDevice !== null ? [r.acceptedDevice] : [...r.ringing]
+  }
+
+  private tellCallee(r: CallRecord, frame: Record<string, unknown>): void {
+    for (const d of this.calleeDevices(r)) this.deliver(r.calleeUid, d, frame)
+  }
+
+  /** Whether the sender's device and the device `device` of `to` are the two ends of a tracked call. */
+  private inCallWith(from: RtcPeer, to: number, device: string): boolean {
+    const asCaller = this.calls.get(`${from.userId}>${to}`)
+    if (asCaller && asCaller.callerDevice === from.deviceId && this.calleeDevices(asCaller).includes(device)) return true
+    const asCallee = this.calls.get(`${to}>${from.userId}`)
+    return !!asCallee && asCallee.callerDevice === device && this.calleeDevices(asCallee).includes(from.deviceId)
   }
 
   private call(from: RtcPeer, to: number, f: Record<string, unknown>): string | null {
@@ -107,13 +141,10 @@ export class SignalHub {
     return null
   }
 
-  private accept(from: RtcPeer, caller: number, f: Record<string, unknown>): string | null {
+  private accept(from: RtcPeer, caller: number): string | null {
     const frame = { type: 'accept', touid: from.userId, toDeviceId: from.deviceId }
     const record = this.calls.get(`${caller}>${from.userId}`)
-    if (!record) {
-      const device = textOf(f.toDeviceId)
-      return this.deliver(caller, device, frame) > 0 ? null : 'noCall'
-    }
+    if (!record) return 'noCall'
     if (record.acceptedDevice !== null) {
       // Another device of this user was quicker.
       if (record.acceptedDevice !== from.deviceId) this.deliver(from.userId, from.deviceId, { type: 'othersUncall' })
@@ -126,12 +157,11 @@ export class SignalHub {
   }
 
   private uncall(from: RtcPeer, peer: number, f: Record<string, unknown>): string | null {
-    const frame = { type: 'uncall', touid: from.userId, toDeviceId: from.deviceId, isAccept: f.isAccept === true }
+    const frame = this.uncallFrom(from, f.isAccept === true)
     const asCaller = this.calls.get(`${from.userId}>${peer}`)
     if (asCaller && asCaller.callerDevice === from.deviceId) {
       this.calls.delete(`${from.userId}>${peer}`)
-      const devices = asCaller.acceptedDevice !== null ? [asCaller.acceptedDevice] : [...asCaller.ringing]
-      for (const d of devices) this.deliver(peer, d, frame)
+      this.tellCallee(asCaller, frame)
       return null
     }
     const asCallee = this.calls.get(`${peer}>${from.userId}`)
@@ -145,14 +175,14 @@ export class SignalHub {
       }
       return null
     }
-    const device = textOf(f.toDeviceId)
-    return device !== '' && this.deliver(peer, device, frame) > 0 ? null : 'noCall'
+    return 'noCall'
   }
 
   private relay(from: RtcPeer, to: number, type: string, f: Record<string, unknown>): string | null {
     const device = textOf(f.toDeviceId)
     const payload = typeof f.data === 'string' ? f.data : f.data && typeof f.data === 'object' ? JSON.stringify(f.data) : null
     if (payload === null) return 'badData'
+    if (!this.inCallWith(from, to, device)) return 'noCall'
     const sent = this.deliver(to, device, { type, data: payload, touid: from.userId, toDeviceId: from.deviceId })
     return sent > 0 ? null : 'noDevice'
   }

@@ -123,7 +123,7 @@ describe('ImClient', () => {
       fresh.accept()
       expect(fresh.sent[0]).toEqual({ type: 'auth', uid: 'm1001', token: 'tok2' })
       old.drop(1006)
-      vi.advanceTimersByTime(60000)
+      vi.advanceTimersByTime(5000)
       expect(FakeSocket.all).toHaveLength(2)
       expect(client.status).toBe('connected')
     })
@@ -157,6 +157,44 @@ describe('ImClient', () => {
       expect(FakeSocket.all[0]!.closedWith).toBe(1000)
       vi.advanceTimersByTime(1000)
       expect(FakeSocket.all).toHaveLength(2)
+    })
+
+    it('pings every 25 s while signed in; 60 s without any frame drops the socket and reconnects', () => {
+      client.connect()
+      const ws = last()
+      ws.open()
+      vi.advanceTimersByTime(30000)
+      ws.frame({ type: 'authack', reasonCode: 1 })
+      const pings = () => ws.sent.filter((f) => f.type === 'ping').length
+      vi.advanceTimersByTime(25000)
+      expect(pings()).toBe(1)
+      ws.frame({ type: 'pong' })
+      vi.advanceTimersByTime(59999)
+      expect(pings()).toBe(3)
+      expect(ws.closedWith).toBeNull()
+      vi.advanceTimersByTime(1)
+      expect(ws.closedWith).toBe(1000)
+      expect(statuses.at(-1)).toEqual(['disconnected', 0])
+      vi.advanceTimersByTime(1000)
+      expect(FakeSocket.all).toHaveLength(2)
+      last().accept()
+      expect(client.status).toBe('connected')
+    })
+
+    it.each([
+      ['dropped', () => last().drop()],
+      ['replaced', () => client.connect()],
+      ['disconnected', () => client.disconnect()],
+    ])('a socket %s gets no more pings', (_name, end) => {
+      client.connect()
+      const ws = last()
+      ws.accept()
+      const pings = () => ws.sent.filter((f) => f.type === 'ping').length
+      vi.advanceTimersByTime(25000)
+      expect(pings()).toBe(1)
+      end()
+      vi.advanceTimersByTime(120000)
+      expect(pings()).toBe(1)
     })
 
     it('ignores malformed frames', () => {

@@ -39,6 +39,10 @@ export interface ImClientOptions {
   reconnectMaxDelay?: number
   /** A connection not signed in after this many ms is dropped and retried. */
   connectTimeout?: number
+  /** While signed in, a ping goes out every this many ms. */
+  pingInterval?: number
+  /** A signed-in connection that receives nothing for this many ms is dropped and retried. */
+  idleTimeout?: number
 }
 
 /** A send the server refused (or that was abandoned, reason code 0). */
@@ -97,6 +101,8 @@ export class ImClient {
   private attempts = 0
   private reconnectTimer: unknown = null
   private connectTimer: unknown = null
+  private pingTimer: unknown = null
+  private idleTimer: unknown = null
   private lastClientSeq = 0
   private readonly pending = new Map<number, Pending>()
   private readonly cache = new Map<string, Conversation>()
@@ -108,12 +114,16 @@ export class ImClient {
   private readonly baseDelay: number
   private readonly maxDelay: number
   private readonly connectTimeout: number
+  private readonly pingInterval: number
+  private readonly idleTimeout: number
 
   constructor(private readonly opts: ImClientOptions = {}) {
     this.timers = opts.timers ?? globalTimers
     this.baseDelay = opts.reconnectBaseDelay ?? 1000
     this.maxDelay = opts.reconnectMaxDelay ?? 30000
     this.connectTimeout = opts.connectTimeout ?? 60000
+    this.pingInterval = opts.pingInterval ?? 25000
+    this.idleTimeout = opts.idleTimeout ?? 60000
   }
 
   /** The configured IM user id. */
@@ -237,12 +247,14 @@ export class ImClient {
       if (this.ws === ws) this.write({ type: 'auth', uid: this._uid, token: this.token })
     }
     ws.onmessage = (ev) => {
-      if (this.ws === ws) this.onFrame(ev?.data)
+      if (this.ws !== ws) return
+      if (this.authed) this.watchIdle()
+      this.onFrame(ev?.data)
     }
     ws.onclose = (ev) => {
       if (this.ws !== ws) return
       this.ws = null
-      this.clearConnectTimer()
+      this.clearTimers()
       this.onDrop(typeof ev?.code === 'number' ? ev.code : 0)
     }
     ws.onerror = () => {}
@@ -252,7 +264,7 @@ export class ImClient {
     const ws = this.ws
     this.ws = null
     this.authed = false
-    this.clearConnectTimer()
+    this.clearTimers()
     if (!ws) return
     try {
       ws.close(1000)
@@ -290,6 +302,35 @@ export class ImClient {
     this.connectTimer = null
   }
 
+  private clearTimers(): void {
+    this.clearConnectTimer()
+    if (this.pingTimer !== null) this.timers.clearTimeout(this.pingTimer)
+    if (this.idleTimer !== null) this.timers.clearTimeout(this.idleTimer)
+    this.pingTimer = null
+    this.idleTimer = null
+  }
+
+  private schedulePing(): void {
+    if (this.pingTimer !== null) this.timers.clearTimeout(this.pingTimer)
+    this.pingTimer = this.timers.setTimeout(() => {
+      this.pingTimer = null
+      if (!this.authed) return
+      this.write({ type: 'ping' })
+      this.schedulePing()
+    }, this.pingInterval)
+  }
+
+  /** Restarts the wait for the next frame; a network that went silent never closes the socket by itself. */
+  private watchIdle(): void {
+    if (this.idleTimer !== null) this.timers.clearTimeout(this.idleTimer)
+    this.idleTimer = this.timers.setTimeout(() => {
+      this.idleTimer = null
+      if (!this.authed) return
+      this.dropSocket()
+      this.onDrop(0)
+    }, this.idleTimeout)
+  }
+
   private write(frame: ClientFrame): void {
     const ws = this.ws
     if (!ws || ws.readyState !== OPEN) return
@@ -315,6 +356,8 @@ export class ImClient {
           this.authed = true
           this.attempts = 0
           this.clearConnectTimer()
+          this.schedulePing()
+          this.watchIdle()
           this.setStatus('connected', f.reasonCode)
           for (const p of this.pending.values()) this.transmit(p)
         } else {
