@@ -23,6 +23,7 @@ import { guardAllows } from './app/guard'
 import { appHide, appLaunch, appShow, type LifecycleDeps } from './app/lifecycle'
 import { ENTRY_ROUTE, ROUTES, TAB_BAR } from './app/routes'
 import { setAppGlobals } from './app/globals'
+import { stopServices } from './app/services'
 import { privacyAccepted, runPrivacyPrompt, showAppClosed } from './platform/privacy'
 
 async function start(): Promise<void> {
@@ -67,6 +68,7 @@ async function start(): Promise<void> {
   app.config.globalProperties.$store = store
   app.config.globalProperties.$client = client
   setAppGlobals({ $cfg, $store: store, $client: client })
+  http.onSessionCleared = stopServices
 
   await startRouter()
   app.mount('#app')

@@ -63,6 +63,11 @@ export const useConversationStore = defineStore('conversation', () => {
     updataIsAppOpen(flag: boolean) {
       is_app_open.value = flag
     },
+    /** A new session starts from nothing: no rows, first sync page. */
+    reset() {
+      list.value = []
+      pageNum.value = 1
+    },
   }
 
   type Mutations = typeof mutations

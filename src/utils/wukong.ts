@@ -160,17 +160,30 @@ export interface ImServiceApi {
   init(): Promise<void>
   /** Fetches the next page of the conversation sync into the store. */
   getConversation(): Promise<void>
-  /** At sign-out: closes the connection and empties the store, so the next account starts afresh. */
+  /** When the session ends or changes hands: closes the connection and empties the store, so the next account starts afresh. */
   stop(): void
 }
 
 export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi {
   let listening = false
+  // Bumped when a session ends: replies and events of the one before are dropped.
+  let session = 0
+  // Whether the current connection has been up once; a later "connected" is a reconnection.
+  let wasConnected = false
+
+  /** After a reconnection: what arrived while the socket was down is only on the server. */
+  function resync(): void {
+    deps.store().dispatch('pageNumGrow', 1)
+    void getConversation().catch(() => {})
+  }
 
   async function getConversation(): Promise<void> {
     const store = deps.store()
     const page = store.getPageNum
+    const at = session
     const res = await deps.http.get(IM_PATHS.sync, { version: 0, pageSize: PAGE_SIZE, pageNum: page })
+    // A reply for the user before a sign-out or a sign-in belongs to nobody now.
+    if (at !== session) return
     const list = res?.code === '00000' && isObj(res.data) && Array.isArray(res.data.list) ? res.data.list.filter(isObj) : []
     if (list.length === 0) return
     let conversations = list.map(toConversation)
@@ -202,7 +215,9 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
 
   async function onConversation(conversation: Conversation, action: ConversationAction): Promise<void> {
     if (action !== 'add' && action !== 'update') return
+    const at = session
     const res = await deps.http.get(IM_PATHS.subscribers, { channelId: conversation.channel.channelID })
+    if (at !== session) return
     if (res?.code !== '00000' || !isObj(res.data) || !Array.isArray(res.data.subscribers)) return
     const me = deps.im().uid
     for (const s of res.data.subscribers) {
@@ -219,20 +234,25 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
   }
 
   async function init(): Promise<void> {
+    const at = session
     const res = await deps.http.post(IM_PATHS.register, {})
+    if (at !== session) return
     if (res?.code !== '00000' || !isObj(res.data)) return
     const uid = idText(res.data.uid)
     const token = typeof res.data.token === 'string' ? res.data.token : ''
     if (!uid || !token) return
     const im = deps.im()
+    wasConnected = false
     im.configure(deps.address(), uid, token)
     im.connect()
     const firstRun = !listening
     listening = true
     if (firstRun) {
       im.addConnectStatusListener((status, reasonCode) => {
-        if (status === 'connected') deps.log('连接成功')
-        else deps.log('连接失败', reasonCode)
+        if (status !== 'connected') return deps.log('连接失败', reasonCode)
+        deps.log('连接成功')
+        if (wasConnected) resync()
+        wasConnected = true
       })
       im.addSendResultListener(({ clientSeq, reasonCode }) => deps.log(clientSeq, reasonCode === 1 ? '发送成功' : '发送失败'))
     }
@@ -243,10 +263,10 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
   }
 
   function stop(): void {
+    session++
+    wasConnected = false
     deps.im().disconnect()
-    const store = deps.store()
-    store.dispatch('newListGrow', [])
-    store.dispatch('pageNumGrow', 1)
+    deps.store().dispatch('reset')
   }
 
   return {
