@@ -16,7 +16,7 @@ import {
 import { $cfg, getSettings, loadSettings } from './utils/config'
 import { http } from './utils/request'
 import { SignalClient } from './utils/websocket'
-import { ImService } from './utils/wukong'
+import { ImService, setImStore } from './utils/wukong'
 import { PushService } from './utils/push'
 import { useConversationStore } from './store/conversation'
 import { guardAllows } from './app/guard'
@@ -68,6 +68,7 @@ async function start(): Promise<void> {
   app.config.globalProperties.$store = store
   app.config.globalProperties.$client = client
   setAppGlobals({ $cfg, $store: store, $client: client })
+  setImStore(store)
   http.onSessionCleared = stopServices
 
   await startRouter()

@@ -1,12 +1,9 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef, triggerRef } from 'vue'
 import { topPage, type Conversation } from '../platform'
+import type { ChatPayload } from '../../wire/im'
 
-export interface ChatPayload {
-  msg: any
-  msgType: number
-  sender?: unknown
-}
+export type { ChatPayload }
 
 export interface LastTextUpdate {
   channelID: string

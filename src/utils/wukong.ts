@@ -12,8 +12,7 @@ import {
   type MessageContent,
   type MessageExtra,
 } from '../platform/im'
-import type { ChatPayload, ConversationStore } from '../store/conversation'
-import { appGlobals } from '../app/globals'
+import type { ChatPayload } from '../../wire/im'
 import { $cfg } from './config'
 import { http as apiClient, type ApiClient } from './request'
 
@@ -139,18 +138,40 @@ export const ImConvert = { toMessage, toConversation, toMessageExtra, stringToUi
 
 export type ImLibrary = Pick<ImClient, 'uid' | 'configure' | 'connect' | 'disconnect' | 'addConnectStatusListener' | 'addSendResultListener' | 'addConversationListener'>
 
+/** What the service needs of the conversation store the app hands it. */
+export interface ImConversationStore {
+  dispatch(name: 'newListGrow' | 'addListGrow', items: Conversation[]): void
+  dispatch(name: 'pushListGrow', item: Conversation): void
+  dispatch(name: 'spliceListGrow', channelID: string): void
+  dispatch(name: 'updataListGrow', update: { channelID: string; text: ChatPayload }): void
+  dispatch(name: 'pageNumGrow', n: number): void
+  dispatch(name: 'reset'): void
+  readonly getPageNum: number
+  readonly getList: readonly Conversation[]
+}
+
 export interface ImServiceDeps {
   http: Pick<ApiClient, 'get' | 'post'>
   im(): ImLibrary
-  store(): Pick<ConversationStore, 'dispatch' | 'getPageNum' | 'getList'>
+  store(): ImConversationStore
   address(): string
   log(...args: unknown[]): void
+}
+
+let appStore: ImConversationStore | null = null
+
+/** The app hands in its conversation store once it exists, before the service first runs. */
+export function setImStore(store: ImConversationStore): void {
+  appStore = store
 }
 
 const defaultDeps: ImServiceDeps = {
   http: apiClient,
   im: sharedImClient,
-  store: () => appGlobals().$store,
+  store: () => {
+    if (!appStore) throw new Error('conversation store not handed in yet')
+    return appStore
+  },
   address: () => $cfg.APP_WS_IM_API(),
   log: (...args) => console.log(...args),
 }
