@@ -314,6 +314,41 @@ describe('ImService', () => {
       expect(store.pageNum).toBe(2)
     })
 
+    it('a later page asked for before the re-sync is not appended to the new list', async () => {
+      let release!: () => void
+      const { svc, http } = service({
+        [IM_PATHS.sync]: (q: { pageNum: number }) =>
+          (q.pageNum === 2 ? new Promise((r) => (release = () => r(ok({ list: [syncConversation(2004)] })))) : ok({ list: pages[q.pageNum] ?? [] })) as unknown as Reply,
+      })
+      await svc.init()
+      lib.statusListeners[0]!('connected', 1)
+      const more = svc.getConversation()
+      pages[1] = [syncConversation(2009)]
+      lib.statusListeners[0]!('connected', 1)
+      await vi.waitFor(() => expect(syncCalls(http)).toEqual([1, 2, 1]))
+      await vi.waitFor(() => expect(rows().map((r) => r.id)).toEqual(['501_2009']))
+      release()
+      await more
+      expect([rows().map((r) => r.id), store.pageNum]).toEqual([['501_2009'], 2])
+    })
+
+    it('an empty first page on re-sync empties the list; a failed one keeps it', async () => {
+      const { svc, http } = service({
+        [IM_PATHS.sync]: (q: { pageNum: number }) => (pages[q.pageNum] === undefined ? ({ code: 'B00001', msg: '', data: null } as unknown as Reply) : ok({ list: pages[q.pageNum] })),
+      })
+      await svc.init()
+      lib.statusListeners[0]!('connected', 1)
+      delete pages[1]
+      lib.statusListeners[0]!('connected', 1)
+      await vi.waitFor(() => expect(syncCalls(http)).toEqual([1, 1]))
+      await new Promise((r) => setTimeout(r, 0))
+      expect(rows()).toHaveLength(3)
+      pages[1] = []
+      lib.statusListeners[0]!('connected', 1)
+      await vi.waitFor(() => expect(syncCalls(http)).toEqual([1, 1, 1]))
+      await vi.waitFor(() => expect(rows()).toHaveLength(0))
+    })
+
     it('a new init starts over: its first connect is not taken for a reconnection', async () => {
       const { svc, http } = service()
       await svc.init()

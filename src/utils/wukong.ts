@@ -191,9 +191,12 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
   let session = 0
   // Whether the current connection has been up once; a later "connected" is a reconnection.
   let wasConnected = false
+  // Bumped when the list restarts from page 1.
+  let restarts = 0
 
   /** After a reconnection: what arrived while the socket was down is only on the server. */
   function resync(): void {
+    restarts++
     deps.store().dispatch('pageNumGrow', 1)
     void getConversation().catch(() => {})
   }
@@ -202,11 +205,19 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
     const store = deps.store()
     const page = store.getPageNum
     const at = session
+    const run = restarts
     const res = await deps.http.get(IM_PATHS.sync, { version: 0, pageSize: PAGE_SIZE, pageNum: page })
     // A reply for the user before a sign-out or a sign-in belongs to nobody now.
     if (at !== session) return
-    const list = res?.code === '00000' && isObj(res.data) && Array.isArray(res.data.list) ? res.data.list.filter(isObj) : []
-    if (list.length === 0) return
+    // A later page asked for before a re-sync would append rows of the old list.
+    if (page !== 1 && run !== restarts) return
+    if (res?.code !== '00000' || !isObj(res.data) || !Array.isArray(res.data.list)) return
+    const list = res.data.list.filter(isObj)
+    if (list.length === 0) {
+      // An empty first page is an empty list; an empty later page is the end of it.
+      if (page === 1) store.dispatch('newListGrow', [])
+      return
+    }
     let conversations = list.map(toConversation)
     for (const c of conversations) if (c.lastMessage) c.lastMessage.content.text = parseChatPayload(c.lastMessage.content.text)
     store.dispatch('pageNumGrow', page + 1)
