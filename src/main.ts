@@ -16,13 +16,14 @@ import {
 import { $cfg, getSettings, loadSettings } from './utils/config'
 import { http } from './utils/request'
 import { SignalClient } from './utils/websocket'
-import { ImService } from './utils/wukong'
+import { ImService, setImStore } from './utils/wukong'
 import { PushService } from './utils/push'
 import { useConversationStore } from './store/conversation'
 import { guardAllows } from './app/guard'
 import { appHide, appLaunch, appShow, type LifecycleDeps } from './app/lifecycle'
 import { ENTRY_ROUTE, ROUTES, TAB_BAR } from './app/routes'
 import { setAppGlobals } from './app/globals'
+import { stopServices } from './app/services'
 import { privacyAccepted, runPrivacyPrompt, showAppClosed } from './platform/privacy'
 
 async function start(): Promise<void> {
@@ -67,6 +68,8 @@ async function start(): Promise<void> {
   app.config.globalProperties.$store = store
   app.config.globalProperties.$client = client
   setAppGlobals({ $cfg, $store: store, $client: client })
+  setImStore(store)
+  http.onSessionCleared = stopServices
 
   await startRouter()
   app.mount('#app')

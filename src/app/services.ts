@@ -8,3 +8,12 @@ export function startServices(userid: string | number): void {
   appGlobals().$client.connect(userid)
   PushService.init(userid)
 }
+
+/**
+ * The end of a session, or its change to another user: the old user's connections close and
+ * the conversation store empties, so nothing of that user reaches the next one.
+ */
+export function stopServices(): void {
+  ImService.stop()
+  appGlobals().$client.disconnect()
+}

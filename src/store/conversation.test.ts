@@ -61,6 +61,15 @@ describe('ConversationStore mutations', () => {
     expect([s.getPageNum, s.getIsCall, s.getIsAppOpen]).toEqual([3, true, true])
   })
 
+  it('reset empties the list and goes back to page 1, keeping the flags', () => {
+    const s = useConversationStore()
+    s.commit('newListGrow', [conv('a', 2)])
+    s.dispatch('pageNumGrow', 3)
+    s.dispatch('updataIsAppOpen', true)
+    s.dispatch('reset')
+    expect([s.getList.length, s.getPageNum, s.getIsAppOpen]).toEqual([0, 1, true])
+  })
+
   it('getList is a new array of the same objects', () => {
     const s = useConversationStore()
     const a = conv('a')

@@ -1,12 +1,9 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef, triggerRef } from 'vue'
 import { topPage, type Conversation } from '../platform'
+import type { ChatPayload } from '../../wire/im'
 
-export interface ChatPayload {
-  msg: any
-  msgType: number
-  sender?: unknown
-}
+export type { ChatPayload }
 
 export interface LastTextUpdate {
   channelID: string
@@ -62,6 +59,11 @@ export const useConversationStore = defineStore('conversation', () => {
     },
     updataIsAppOpen(flag: boolean) {
       is_app_open.value = flag
+    },
+    /** A new session starts from nothing: no rows, first sync page. */
+    reset() {
+      list.value = []
+      pageNum.value = 1
     },
   }
 

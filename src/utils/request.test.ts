@@ -5,6 +5,7 @@ const platform = vi.hoisted(() => ({
   showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
   showToast: vi.fn(),
   navigateTo: vi.fn(() => Promise.resolve(true)),
+  topPage: vi.fn((): { route: string } | undefined => ({ route: 'pages/tabbar/index/index' })),
 }))
 
 vi.mock('../platform', async (orig) => ({ ...(await orig<typeof import('../platform')>()), ...platform }))
@@ -23,6 +24,7 @@ const settled = async (p: Promise<unknown>) => {
 beforeEach(() => {
   localStorage.clear()
   vi.clearAllMocks()
+  platform.topPage.mockReturnValue({ route: 'pages/tabbar/index/index' })
 })
 
 describe('ApiClient replies', () => {
@@ -78,6 +80,36 @@ describe('ApiClient requests', () => {
       ['PUT', '/b', 'abc.def', [1, 2]],
     ])
     expect(getStorageSync('token')).toEqual({ accessToken: 'abc.def', expiresIn: 10 })
+  })
+})
+
+describe('session codes', () => {
+  const reply = (code: string) => ({ statusCode: 200, data: { code, msg: '', data: null }, header: {} })
+
+  it.each(['A00008', 'A00004'])('%s hands the clear to the app after storage is empty', async (code) => {
+    const seen: unknown[] = []
+    const client = new ApiClient({ onSessionCleared: (c) => seen.push([c, localStorage.length]) })
+    setStorageSync('token', { accessToken: 't' })
+    platform.request.mockResolvedValueOnce(reply(code))
+    await settled(client.get('/x'))
+    expect(seen).toEqual([[code, 0]])
+  })
+
+  it('three A00004 replies at once open one login screen; none while it is on top', async () => {
+    let opened!: (v: boolean) => void
+    platform.navigateTo.mockImplementationOnce(() => new Promise<boolean>((r) => (opened = r)))
+    platform.request.mockResolvedValue(reply('A00004'))
+    await Promise.all([1, 2, 3].map(() => settled(api.get('/x'))))
+    expect(platform.navigateTo).toHaveBeenCalledTimes(1)
+
+    opened(true)
+    platform.topPage.mockReturnValue({ route: 'pages/login/login' })
+    await settled(api.get('/x'))
+    expect(platform.navigateTo).toHaveBeenCalledTimes(1)
+
+    platform.topPage.mockReturnValue({ route: 'pages/order/order' })
+    await settled(api.get('/x'))
+    expect(platform.navigateTo).toHaveBeenCalledTimes(2)
   })
 })
 

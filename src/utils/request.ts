@@ -1,4 +1,4 @@
-import { clearStorageSync, getStorageSync, navigateTo, request as httpRequest, showModal, showToast, TransportError, type Method } from '../platform'
+import { clearStorageSync, getStorageSync, navigateTo, request as httpRequest, showModal, showToast, topPage, TransportError, type Method } from '../platform'
 import { $cfg } from './config'
 
 export interface Envelope<T = any> {
@@ -18,6 +18,15 @@ export type RequestData = Record<string, unknown> | unknown[] | undefined
 
 const never = <T>() => new Promise<T>(() => {})
 
+const LOGIN_ROUTE = 'pages/login/login'
+
+export type SessionCode = 'A00008' | 'A00004'
+
+export interface ApiClientOptions {
+  /** Runs once storage is cleared by a session code: the app ends what belonged to the old user. */
+  onSessionCleared?: (code: SessionCode) => void
+}
+
 /** Texts of a field-validation failure, each cut after its first colon. */
 export function fieldMessages(data: unknown): string | null {
   if (!Array.isArray(data) || data.length === 0) return null
@@ -33,6 +42,13 @@ export function fieldMessages(data: unknown): string | null {
  * "提示" and handles the two session codes (their callers never continue).
  */
 export class ApiClient {
+  onSessionCleared: ((code: SessionCode) => void) | null
+  private loginOpening = false
+
+  constructor(options: ApiClientOptions = {}) {
+    this.onSessionCleared = options.onSessionCleared ?? null
+  }
+
   get<T = any>(path: string, data?: RequestData): Promise<Envelope<T>> {
     return this.request<T>(path, data, 'GET')
   }
@@ -60,12 +76,12 @@ export class ApiClient {
     const env = (body && typeof body === 'object' ? body : {}) as Partial<Envelope<T>>
     if (env.code === 'A00008') {
       showToast({ title: '登录已过期，请重新登录', icon: 'none' })
-      clearStorageSync()
+      this.sessionCleared('A00008')
       return never()
     }
     if (env.code === 'A00004') {
-      clearStorageSync()
-      void navigateTo({ url: '/pages/login/login' })
+      this.sessionCleared('A00004')
+      this.openLogin()
       return never()
     }
     if (env.code !== '00000') {
@@ -74,6 +90,26 @@ export class ApiClient {
       if (content !== null) void showModal({ title: '提示', content })
     }
     return body as Envelope<T>
+  }
+
+  private sessionCleared(code: SessionCode): void {
+    clearStorageSync()
+    try {
+      this.onSessionCleared?.(code)
+    } catch (e) {
+      console.error('session clean-up failed:', e instanceof Error ? e.message : e)
+    }
+  }
+
+  /** Several calls failing together (as at start) open one login screen, not a stack of them. */
+  private openLogin(): void {
+    if (this.loginOpening || topPage()?.route === LOGIN_ROUTE) return
+    this.loginOpening = true
+    void Promise.resolve(navigateTo({ url: `/${LOGIN_ROUTE}` }))
+      .catch(() => false)
+      .finally(() => {
+        this.loginOpening = false
+      })
   }
 }
 

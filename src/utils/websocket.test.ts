@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { parseUrl, setStorageSync } from '@/platform'
-import { SignalClient, type WebSocketConstructor } from './websocket'
+import { SignalClient, type SignalTimers, type WebSocketConstructor } from './websocket'
 
 class FakeSocket extends EventTarget {
   static made: FakeSocket[] = []
@@ -276,5 +276,84 @@ describe('incoming call', () => {
     last().open()
     expect(() => last().receive(frame)).not.toThrow()
     expect(navigate).not.toHaveBeenCalled()
+  })
+})
+
+/** A clock of its own, handed to the client instead of the global timers. */
+class FakeClock implements SignalTimers {
+  now = 0
+  private seq = 0
+  private readonly jobs = new Map<number, { at: number; fn: () => void; every?: number }>()
+  setTimeout(fn: () => void, ms: number) {
+    this.jobs.set(++this.seq, { at: this.now + ms, fn })
+    return this.seq
+  }
+  setInterval(fn: () => void, ms: number) {
+    this.jobs.set(++this.seq, { at: this.now + ms, fn, every: ms })
+    return this.seq
+  }
+  clearTimeout(id: unknown) {
+    this.jobs.delete(id as number)
+  }
+  clearInterval(id: unknown) {
+    this.jobs.delete(id as number)
+  }
+  advance(ms: number) {
+    const end = this.now + ms
+    for (;;) {
+      const due = [...this.jobs].filter(([, j]) => j.at <= end).sort(([, a], [, b]) => a.at - b.at)[0]
+      if (!due) break
+      const [id, job] = due
+      this.now = job.at
+      if (job.every) job.at += job.every
+      else this.jobs.delete(id)
+      job.fn()
+    }
+    this.now = end
+  }
+}
+
+describe('connect time-out', () => {
+  let clock: FakeClock
+  const timed = () => new SignalClient('ws://127.0.0.1/rtc', { WebSocket: FakeSocket as unknown as WebSocketConstructor, navigate, timers: clock })
+
+  beforeEach(() => {
+    vi.useRealTimers()
+    clock = new FakeClock()
+  })
+
+  it('closes a socket not open after 60000 ms and reconnects as after an abnormal close', () => {
+    const c = timed()
+    c.connect(1001)
+    const stuck = last()
+    clock.advance(59_999)
+    expect(stuck.closedWith).toBeUndefined()
+    clock.advance(1)
+    expect(stuck.readyState).toBe(3)
+    expect(c.socket).toBeNull()
+    expect(log).toHaveBeenLastCalledWith('Attempting to reconnect (1/10)')
+    // Whatever the given-up socket reports later changes nothing.
+    stuck.open()
+    stuck.drop(1006)
+    expect(stuck.sent).toEqual([])
+    clock.advance(5_000)
+    expect(FakeSocket.made).toHaveLength(2)
+    last().open()
+    expect(last().sent[0]).toMatchObject({ type: 'login', data: { uid: 1001 } })
+    expect(log).toHaveBeenCalledTimes(1)
+  })
+
+  it('leaves a socket alone once it has opened, and counts time-outs toward the ten attempts', () => {
+    const c = timed()
+    c.connect(1)
+    clock.advance(1_000)
+    last().open()
+    clock.advance(120_000)
+    expect([FakeSocket.made.length, last().closedWith, last().pings()]).toEqual([1, undefined, 4])
+
+    c.connect(2)
+    for (let i = 0; i < 12; i++) clock.advance(65_000)
+    expect(FakeSocket.made).toHaveLength(2 + 10)
+    expect(log).toHaveBeenLastCalledWith('Attempting to reconnect (10/10)')
   })
 })

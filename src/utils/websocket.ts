@@ -18,14 +18,32 @@ export interface IncomingCall {
 
 export type WebSocketConstructor = new (url: string) => WebSocket
 
+/** The clock the client schedules on; the global timers unless given (tests). */
+export interface SignalTimers {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(id: unknown): void
+  setInterval(fn: () => void, ms: number): unknown
+  clearInterval(id: unknown): void
+}
+
+const globalTimers: SignalTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
+}
+
 export interface SignalClientOptions {
   /** Swaps the socket class (tests). */
   WebSocket?: WebSocketConstructor
+  timers?: SignalTimers
   /** Opens a route; the platform's push navigation unless given. */
   navigate?: (url: string) => unknown
 }
 
 const NORMAL_CLOSURE = 1000
+/** What a socket that never opened counts as: a close without a close frame. */
+const ABNORMAL_CLOSURE = 1006
 /** The server's close code for a refused login: retrying with the same token cannot succeed. */
 export const LOGIN_REFUSED = 4001
 
@@ -61,19 +79,24 @@ export class SignalClient {
   socket: WebSocket | null = null
   url: string
   uid: string | number | null = null
-  heartbeatInterval: ReturnType<typeof setInterval> | null = null
+  heartbeatInterval: unknown = null
   heartbeatTimeout = 30000
   reconnectAttempts = 0
   maxReconnectAttempts = 10
-  delayedReconnect: ReturnType<typeof setTimeout> | null = null
+  delayedReconnect: unknown = null
   reconnectInterval = 5000
+  /** A socket not open by then is given up as an abnormal close. */
+  connectTimeout = 60000
 
   private readonly Socket: WebSocketConstructor | undefined
   private readonly navigate: (url: string) => unknown
+  private readonly timers: SignalTimers
+  private connectTimer: unknown = null
 
   constructor(url: string, options: SignalClientOptions = {}) {
     this.url = url
     this.Socket = options.WebSocket
+    this.timers = options.timers ?? globalTimers
     this.navigate = options.navigate ?? ((u) => navigateTo({ url: u }))
   }
 
@@ -95,8 +118,22 @@ export class SignalClient {
       return
     }
     this.socket = ws
+    this.connectTimer = this.timers.setTimeout(() => {
+      this.connectTimer = null
+      if (this.socket !== ws || ws.readyState === 1) return
+      // Dropped first, so that whatever this socket reports later is ignored.
+      this.socket = null
+      try {
+        ws.close()
+      } catch {
+        // never opened: nothing to close
+      }
+      this.onClose(ABNORMAL_CLOSURE)
+    }, this.connectTimeout)
     ws.addEventListener('open', () => {
-      if (this.socket === ws) this.onOpen()
+      if (this.socket !== ws) return
+      this.clearConnectTimer()
+      this.onOpen()
     })
     ws.addEventListener('message', (ev: MessageEvent) => {
       if (this.socket === ws) this.onMessage(ev.data)
@@ -114,8 +151,9 @@ export class SignalClient {
     const ws = this.socket
     this.socket = null
     this.stopHeartbeat()
+    this.clearConnectTimer()
     if (this.delayedReconnect !== null) {
-      clearTimeout(this.delayedReconnect)
+      this.timers.clearTimeout(this.delayedReconnect)
       this.delayedReconnect = null
     }
     if (ws) {
@@ -162,8 +200,14 @@ export class SignalClient {
     }
   }
 
+  private clearConnectTimer(): void {
+    if (this.connectTimer !== null) this.timers.clearTimeout(this.connectTimer)
+    this.connectTimer = null
+  }
+
   private onClose(code: number): void {
     this.stopHeartbeat()
+    this.clearConnectTimer()
     if (code === LOGIN_REFUSED) {
       console.log('signalling login refused')
       return
@@ -173,7 +217,7 @@ export class SignalClient {
 
   private startHeartbeat(): void {
     this.stopHeartbeat()
-    this.heartbeatInterval = setInterval(() => {
+    this.heartbeatInterval = this.timers.setInterval(() => {
       if (this.socket) this.send({ type: 'ping' })
     }, this.heartbeatTimeout)
   }
@@ -183,7 +227,7 @@ export class SignalClient {
   }
 
   private stopHeartbeat(): void {
-    if (this.heartbeatInterval !== null) clearInterval(this.heartbeatInterval)
+    if (this.heartbeatInterval !== null) this.timers.clearInterval(this.heartbeatInterval)
     this.heartbeatInterval = null
   }
 
@@ -191,7 +235,7 @@ export class SignalClient {
     if (this.delayedReconnect !== null) return
     this.reconnectAttempts += 1
     console.log(`Attempting to reconnect (${this.reconnectAttempts}/${this.maxReconnectAttempts})`)
-    this.delayedReconnect = setTimeout(() => {
+    this.delayedReconnect = this.timers.setTimeout(() => {
       this.delayedReconnect = null
       if (this.uid !== null) this.open(this.uid)
     }, this.reconnectInterval)

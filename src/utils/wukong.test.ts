@@ -295,6 +295,93 @@ describe('ImService', () => {
     })
   })
 
+  describe('session changes and reconnections', () => {
+    const syncCalls = (http: ReturnType<typeof service>['http']) => http.get.mock.calls.filter(([p]) => p === IM_PATHS.sync).map(([, q]) => q.pageNum)
+
+    it('a reconnection fetches page 1 again and replaces the rows; the first connect does not', async () => {
+      const { svc, http } = service()
+      await svc.init()
+      lib.statusListeners[0]!('connected', 1)
+      await svc.getConversation()
+      expect(syncCalls(http)).toEqual([1, 2])
+      // Stored while the socket was down: a new conversation on top, and an unread one.
+      pages[1] = [syncConversation(2009, { unread: 1, lastMsgSeq: 0 }), syncConversation(2001, { unread: 2, lastMsgSeq: 0 })]
+      lib.statusListeners[0]!('disconnected', 1006)
+      lib.statusListeners[0]!('connecting', 0)
+      lib.statusListeners[0]!('connected', 1)
+      await vi.waitFor(() => expect(syncCalls(http)).toEqual([1, 2, 1]))
+      await vi.waitFor(() => expect(rows().map((r) => `${r.id}:${r.unread}`)).toEqual(['501_2009:1', '501_2001:2']))
+      expect(store.pageNum).toBe(2)
+    })
+
+    it('a later page asked for before the re-sync is not appended to the new list', async () => {
+      let release!: () => void
+      const { svc, http } = service({
+        [IM_PATHS.sync]: (q: { pageNum: number }) =>
+          (q.pageNum === 2 ? new Promise((r) => (release = () => r(ok({ list: [syncConversation(2004)] })))) : ok({ list: pages[q.pageNum] ?? [] })) as unknown as Reply,
+      })
+      await svc.init()
+      lib.statusListeners[0]!('connected', 1)
+      const more = svc.getConversation()
+      pages[1] = [syncConversation(2009)]
+      lib.statusListeners[0]!('connected', 1)
+      await vi.waitFor(() => expect(syncCalls(http)).toEqual([1, 2, 1]))
+      await vi.waitFor(() => expect(rows().map((r) => r.id)).toEqual(['501_2009']))
+      release()
+      await more
+      expect([rows().map((r) => r.id), store.pageNum]).toEqual([['501_2009'], 2])
+    })
+
+    it('an empty first page on re-sync empties the list; a failed one keeps it', async () => {
+      const { svc, http } = service({
+        [IM_PATHS.sync]: (q: { pageNum: number }) => (pages[q.pageNum] === undefined ? ({ code: 'B00001', msg: '', data: null } as unknown as Reply) : ok({ list: pages[q.pageNum] })),
+      })
+      await svc.init()
+      lib.statusListeners[0]!('connected', 1)
+      delete pages[1]
+      lib.statusListeners[0]!('connected', 1)
+      await vi.waitFor(() => expect(syncCalls(http)).toEqual([1, 1]))
+      await new Promise((r) => setTimeout(r, 0))
+      expect(rows()).toHaveLength(3)
+      pages[1] = []
+      lib.statusListeners[0]!('connected', 1)
+      await vi.waitFor(() => expect(syncCalls(http)).toEqual([1, 1, 1]))
+      await vi.waitFor(() => expect(rows()).toHaveLength(0))
+    })
+
+    it('a new init starts over: its first connect is not taken for a reconnection', async () => {
+      const { svc, http } = service()
+      await svc.init()
+      lib.statusListeners[0]!('connected', 1)
+      svc.stop()
+      await svc.init()
+      lib.statusListeners[0]!('connected', 1)
+      await new Promise((r) => setTimeout(r, 0))
+      expect(syncCalls(http)).toEqual([1, 1])
+    })
+
+    it('replies and events of the user before stop change nothing', async () => {
+      const held: ((r: Reply) => void)[] = []
+      let holding = false
+      const hold = () => new Promise<Reply>((r) => held.push(r)) as unknown as Reply
+      const { svc } = service({
+        [IM_PATHS.sync]: (q: { pageNum: number }) => (holding ? hold() : ok({ list: pages[q.pageNum] ?? [] })),
+        [IM_PATHS.subscribers]: () => (holding ? hold() : subscribers(2002)),
+      })
+      await svc.init()
+      holding = true
+      const page = svc.getConversation()
+      lib.conversationListeners[0]!(libraryConversation(2002, 1, '旧账号', { lastMsgSeq: 5 }), 'update')
+      await vi.waitFor(() => expect(held).toHaveLength(2))
+      svc.stop()
+      held[0]!(ok({ list: [syncConversation(2005)] }))
+      held[1]!(subscribers(2002))
+      await page
+      await new Promise((r) => setTimeout(r, 0))
+      expect([store.list.length, store.pageNum]).toEqual([0, 1])
+    })
+  })
+
   describe('conversation listener', () => {
     async function started(over: Record<string, (data: any) => Reply> = {}) {
       const s = service(over)

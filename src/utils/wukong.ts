@@ -12,8 +12,7 @@ import {
   type MessageContent,
   type MessageExtra,
 } from '../platform/im'
-import type { ChatPayload, ConversationStore } from '../store/conversation'
-import { appGlobals } from '../app/globals'
+import type { ChatPayload } from '../../wire/im'
 import { $cfg } from './config'
 import { http as apiClient, type ApiClient } from './request'
 
@@ -139,18 +138,40 @@ export const ImConvert = { toMessage, toConversation, toMessageExtra, stringToUi
 
 export type ImLibrary = Pick<ImClient, 'uid' | 'configure' | 'connect' | 'disconnect' | 'addConnectStatusListener' | 'addSendResultListener' | 'addConversationListener'>
 
+/** What the service needs of the conversation store the app hands it. */
+export interface ImConversationStore {
+  dispatch(name: 'newListGrow' | 'addListGrow', items: Conversation[]): void
+  dispatch(name: 'pushListGrow', item: Conversation): void
+  dispatch(name: 'spliceListGrow', channelID: string): void
+  dispatch(name: 'updataListGrow', update: { channelID: string; text: ChatPayload }): void
+  dispatch(name: 'pageNumGrow', n: number): void
+  dispatch(name: 'reset'): void
+  readonly getPageNum: number
+  readonly getList: readonly Conversation[]
+}
+
 export interface ImServiceDeps {
   http: Pick<ApiClient, 'get' | 'post'>
   im(): ImLibrary
-  store(): Pick<ConversationStore, 'dispatch' | 'getPageNum' | 'getList'>
+  store(): ImConversationStore
   address(): string
   log(...args: unknown[]): void
+}
+
+let appStore: ImConversationStore | null = null
+
+/** The app hands in its conversation store once it exists, before the service first runs. */
+export function setImStore(store: ImConversationStore): void {
+  appStore = store
 }
 
 const defaultDeps: ImServiceDeps = {
   http: apiClient,
   im: sharedImClient,
-  store: () => appGlobals().$store,
+  store: () => {
+    if (!appStore) throw new Error('conversation store not handed in yet')
+    return appStore
+  },
   address: () => $cfg.APP_WS_IM_API(),
   log: (...args) => console.log(...args),
 }
@@ -160,19 +181,43 @@ export interface ImServiceApi {
   init(): Promise<void>
   /** Fetches the next page of the conversation sync into the store. */
   getConversation(): Promise<void>
-  /** At sign-out: closes the connection and empties the store, so the next account starts afresh. */
+  /** When the session ends or changes hands: closes the connection and empties the store, so the next account starts afresh. */
   stop(): void
 }
 
 export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi {
   let listening = false
+  // Bumped when a session ends: replies and events of the one before are dropped.
+  let session = 0
+  // Whether the current connection has been up once; a later "connected" is a reconnection.
+  let wasConnected = false
+  // Bumped when the list restarts from page 1.
+  let restarts = 0
+
+  /** After a reconnection: what arrived while the socket was down is only on the server. */
+  function resync(): void {
+    restarts++
+    deps.store().dispatch('pageNumGrow', 1)
+    void getConversation().catch(() => {})
+  }
 
   async function getConversation(): Promise<void> {
     const store = deps.store()
     const page = store.getPageNum
+    const at = session
+    const run = restarts
     const res = await deps.http.get(IM_PATHS.sync, { version: 0, pageSize: PAGE_SIZE, pageNum: page })
-    const list = res?.code === '00000' && isObj(res.data) && Array.isArray(res.data.list) ? res.data.list.filter(isObj) : []
-    if (list.length === 0) return
+    // A reply for the user before a sign-out or a sign-in belongs to nobody now.
+    if (at !== session) return
+    // A later page asked for before a re-sync would append rows of the old list.
+    if (page !== 1 && run !== restarts) return
+    if (res?.code !== '00000' || !isObj(res.data) || !Array.isArray(res.data.list)) return
+    const list = res.data.list.filter(isObj)
+    if (list.length === 0) {
+      // An empty first page is an empty list; an empty later page is the end of it.
+      if (page === 1) store.dispatch('newListGrow', [])
+      return
+    }
     let conversations = list.map(toConversation)
     for (const c of conversations) if (c.lastMessage) c.lastMessage.content.text = parseChatPayload(c.lastMessage.content.text)
     store.dispatch('pageNumGrow', page + 1)
@@ -202,7 +247,9 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
 
   async function onConversation(conversation: Conversation, action: ConversationAction): Promise<void> {
     if (action !== 'add' && action !== 'update') return
+    const at = session
     const res = await deps.http.get(IM_PATHS.subscribers, { channelId: conversation.channel.channelID })
+    if (at !== session) return
     if (res?.code !== '00000' || !isObj(res.data) || !Array.isArray(res.data.subscribers)) return
     const me = deps.im().uid
     for (const s of res.data.subscribers) {
@@ -219,20 +266,25 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
   }
 
   async function init(): Promise<void> {
+    const at = session
     const res = await deps.http.post(IM_PATHS.register, {})
+    if (at !== session) return
     if (res?.code !== '00000' || !isObj(res.data)) return
     const uid = idText(res.data.uid)
     const token = typeof res.data.token === 'string' ? res.data.token : ''
     if (!uid || !token) return
     const im = deps.im()
+    wasConnected = false
     im.configure(deps.address(), uid, token)
     im.connect()
     const firstRun = !listening
     listening = true
     if (firstRun) {
       im.addConnectStatusListener((status, reasonCode) => {
-        if (status === 'connected') deps.log('连接成功')
-        else deps.log('连接失败', reasonCode)
+        if (status !== 'connected') return deps.log('连接失败', reasonCode)
+        deps.log('连接成功')
+        if (wasConnected) resync()
+        wasConnected = true
       })
       im.addSendResultListener(({ clientSeq, reasonCode }) => deps.log(clientSeq, reasonCode === 1 ? '发送成功' : '发送失败'))
     }
@@ -243,10 +295,10 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
   }
 
   function stop(): void {
+    session++
+    wasConnected = false
     deps.im().disconnect()
-    const store = deps.store()
-    store.dispatch('newListGrow', [])
-    store.dispatch('pageNumGrow', 1)
+    deps.store().dispatch('reset')
   }
 
   return {

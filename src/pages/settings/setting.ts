@@ -9,9 +9,8 @@ import {
   type NavigateArgs,
   type ToastOptions,
 } from '@/platform'
-import { appGlobals } from '@/app/globals'
+import { stopServices } from '@/app/services'
 import { http } from '@/utils/request'
-import { ImService } from '@/utils/wukong'
 import type { Envelope } from '@/utils/request'
 import { agreementUrl } from '@/pages/agreement/terms'
 
@@ -35,10 +34,7 @@ export interface SettingsDeps {
 
 const defaults: SettingsDeps = {
   clearStorage: clearStorageSync,
-  disconnect: () => {
-    appGlobals().$client.disconnect()
-    ImService.stop()
-  },
+  disconnect: stopServices,
   navigateTo: platformNavigateTo,
   redirectTo: platformRedirectTo,
   showModal: platformShowModal,

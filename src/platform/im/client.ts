@@ -1,5 +1,5 @@
 import { bytesToBase64, decodePayload, decodeSetting, encodeContent } from './content'
-import { parseServerFrame, REASON_OK, type ClientFrame, type WireMessage } from './protocol'
+import { parseServerFrame, Reason, type ClientFrame, type WireMessage } from '../../../wire/im'
 import type {
   Channel,
   ConnectStatus,
@@ -352,7 +352,7 @@ export class ImClient {
     if (!f) return
     switch (f.type) {
       case 'authack':
-        if (f.reasonCode === REASON_OK) {
+        if (f.reasonCode === Reason.ok) {
           this.authed = true
           this.attempts = 0
           this.clearConnectTimer()
@@ -372,7 +372,7 @@ export class ImClient {
         if (!p) return
         this.pending.delete(f.clientSeq)
         call(this.sendResultListeners, { clientSeq: f.clientSeq, reasonCode: f.reasonCode })
-        if (f.reasonCode !== REASON_OK || !f.message) {
+        if (f.reasonCode !== Reason.ok || !f.message) {
           p.reject(new ImSendError(f.reasonCode))
           return
         }

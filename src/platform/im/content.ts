@@ -1,4 +1,7 @@
+import { SETTING_RECEIPT, SETTING_STREAM, SETTING_TOPIC, base64ToBytes } from '../../../wire/im'
 import type { MessageContent, MessageSetting } from './types'
+
+export { base64ToBytes, bytesToBase64 } from '../../../wire/im'
 
 /** Bytes, Base64 and JSON helpers shared by the library and its users. */
 
@@ -8,27 +11,6 @@ export function utf8Encode(text: string): Uint8Array {
 
 export function utf8Decode(bytes: Uint8Array): string {
   return new TextDecoder().decode(bytes)
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = ''
-  // Chunked: String.fromCharCode with a huge argument list overflows the stack.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  }
-  return btoa(binary)
-}
-
-/** Standard Base64 to bytes; null when the text is not Base64. */
-export function base64ToBytes(text: string): Uint8Array | null {
-  try {
-    const binary = atob(text)
-    const out = new Uint8Array(binary.length)
-    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i)
-    return out
-  } catch {
-    return null
-  }
 }
 
 /** The JSON value of UTF-8 bytes; null when they are not JSON. */
@@ -114,11 +96,7 @@ export function decodePayload(payload: unknown): MessageContent {
   return content
 }
 
-const SETTING_RECEIPT = 0x80
-const SETTING_TOPIC = 0x08
-const SETTING_STREAM = 0x02
-
-/** The message setting byte (see server/im/protocol.ts for the bits). */
+/** The message setting byte. */
 export function decodeSetting(byte: number): MessageSetting {
   return {
     receiptEnabled: (byte & SETTING_RECEIPT) !== 0,

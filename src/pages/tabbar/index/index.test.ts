@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { useDashboard, type DashboardDeps } from './index'
+import { noticeText, useDashboard, type DashboardDeps } from './index'
 
 const PASSED = { userId: 'u1', isPassShop: true, shopName: '澜岸鞋业', avatar: '/a/1.png' }
 const NOT_PASSED = { userId: 'u1', isPassShop: false, shopName: '澜岸鞋业' }
@@ -167,4 +167,14 @@ describe('home dashboard show step', () => {
     dash.show()
     expect([dash.sales.value, dash.orders.value, dash.notice.value]).toEqual(['￥', '', '暂无通知'])
   })
+})
+
+describe('notice text', () => {
+  it.each([
+    [[], '暂无通知'],
+    [[{ message: '' }], ''],
+    [[{}], ''],
+    [[{ message: '' }, { message: '第二条' }], ''],
+    [[{ message: '系统维护' }, { message: '别的' }], '系统维护'],
+  ])('%j -> %j', (unread, text) => expect(noticeText(unread)).toBe(text))
 })

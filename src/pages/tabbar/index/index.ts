@@ -65,9 +65,10 @@ export function avatarUrl(user: ShopUser, resourcesBase: string): string {
   return typeof user.avatar === 'string' && user.avatar !== '' ? resourcesBase + user.avatar : DEFAULT_AVATAR
 }
 
+/** "暂无通知" only for an empty list; a first notice without text is an empty line. */
 export function noticeText(unread: readonly Notice[]): string {
   const first = unread[0]
-  return first && first.message != null && first.message !== '' ? String(first.message) : '暂无通知'
+  return first === undefined ? '暂无通知' : figure(first.message)
 }
 
 /** A figure exactly as the server sent it; nothing for a missing one. */
