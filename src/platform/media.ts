@@ -132,19 +132,42 @@ function readVideoFacts(src: string): Promise<VideoFacts> {
     v.muted = true
     v.playsInline = true
     let duration = 0
+    let phase: 'meta' | 'length' | 'frame' = 'meta'
+    let target = 0
+    let settled = false
     const finish = (poster: string) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      const facts = { duration, width: v.videoWidth, height: v.videoHeight, poster }
       v.removeAttribute('src')
       v.load()
-      resolve({ duration, width: v.videoWidth, height: v.videoHeight, poster })
+      resolve(facts)
     }
     const timer = setTimeout(() => finish(''), 5000)
-    v.onloadedmetadata = () => {
-      duration = Number.isFinite(v.duration) ? v.duration : 0
+    const seekFrame = () => {
+      phase = 'frame'
       // A frame a little in, as the very first is often black.
-      v.currentTime = Math.min(0.1, duration / 2)
+      target = Math.min(0.1, duration / 2)
+      v.currentTime = target
+    }
+    v.onloadedmetadata = () => {
+      if (Number.isFinite(v.duration)) {
+        duration = v.duration
+        seekFrame()
+      } else {
+        // Recorded WebM files carry no length: a seek past the end makes the browser find it.
+        phase = 'length'
+        v.currentTime = Number.MAX_SAFE_INTEGER
+      }
+    }
+    v.ondurationchange = () => {
+      if (phase !== 'length' || !Number.isFinite(v.duration)) return
+      duration = v.duration
+      seekFrame()
     }
     v.onseeked = () => {
-      clearTimeout(timer)
+      if (phase !== 'frame' || Math.abs(v.currentTime - target) > 0.5) return
       try {
         const canvas = document.createElement('canvas')
         const scale = Math.min(1, 480 / Math.max(v.videoWidth, v.videoHeight, 1))
@@ -156,10 +179,7 @@ function readVideoFacts(src: string): Promise<VideoFacts> {
         finish('')
       }
     }
-    v.onerror = () => {
-      clearTimeout(timer)
-      finish('')
-    }
+    v.onerror = () => finish('')
     v.src = src
   })
 }
