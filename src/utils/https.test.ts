@@ -152,9 +152,7 @@ describe('HttpsUtil', () => {
 })
 
 const textReading: FileReading = {
-  // Reads a text "file" the way the platform does: as a data address.
-  readAsDataURL: async (source) => `data:application/octet-stream;base64,${btoa(String(source))}`,
-  decodeBase64: (t) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0)),
+  readBytes: async (source) => new TextEncoder().encode(String(source)),
 }
 
 const entry = (i: number): PreSignEntry => ({ preSignUrl: `http://s/put/${i}`, dir: `m/2024/`, fileName: `f${i}.png` })
@@ -253,3 +251,4 @@ describe('attachUpload', () => {
     expect(seen).toHaveLength(0)
   })
 })
+

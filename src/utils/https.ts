@@ -5,7 +5,6 @@ import {
   hideLoading,
   nameOfPath,
   onNetworkStatusChange,
-  readAsDataURL,
   removeStorageSync,
   request,
   setStorageSync,
@@ -257,23 +256,14 @@ export class HttpsUtil {
 // ---- UploadUtil: the pre-signed batch ----
 
 export interface FileReading {
-  /** The file as a data address. */
-  readAsDataURL(source: UploadSource): Promise<string>
-  decodeBase64(text: string): Uint8Array
+  /** The file's own bytes, unchanged. */
+  readBytes(source: UploadSource): Promise<Uint8Array>
 }
 
-function decodeBase64(text: string): Uint8Array {
-  const native = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64
-  if (native) return native(text)
-  const bin = atob(text)
-  const out = new Uint8Array(bin.length)
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
-  return out
-}
-
+// The bytes are read as they are: a round trip through a Base64 data address would give the
+// same bytes at a third less speed. A plain byte array also keeps the PUT free of a content type.
 export const platformFileReading: FileReading = {
-  readAsDataURL: (source) => readAsDataURL(blobOf(source)),
-  decodeBase64,
+  readBytes: async (source) => new Uint8Array(await blobOf(source).arrayBuffer()),
 }
 
 export class UploadUtil {
@@ -290,8 +280,7 @@ export class UploadUtil {
     if (entries.length !== files.length) throw new Error('awsUpload: entries and files differ in number')
     await Promise.all(
       entries.map(async (entry, i) => {
-        const url = await this.reading.readAsDataURL(files[i]!)
-        const bytes = this.reading.decodeBase64(url.slice(url.indexOf(',') + 1))
+        const bytes = await this.reading.readBytes(files[i]!)
         await this.https.request({ uploadUrl: entry.preSignUrl, method: 'put', data: bytes })
       }),
     )

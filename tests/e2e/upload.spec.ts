@@ -156,6 +156,7 @@ test('simple picture uploader: one pre-sign call, one PUT per picture, keys in p
   for (const p of puts) {
     expect(p.headers()['locale']).toBe('zh_CN')
     expect(p.headers()['authorization']).toBeUndefined()
+    expect(p.headers()['content-type']).toBeUndefined()
   }
   for (const [i, key] of keys.entries()) {
     const got = await stored(sandbox.baseURL, key)
