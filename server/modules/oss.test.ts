@@ -2,10 +2,11 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { request as httpRequest } from 'node:http'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app.ts'
 import { readSettings } from '../settings.ts'
-import { PICTURE_MAX, PRE_SIGN_LIFETIME, sniff } from './oss.ts'
+import { PICTURE_MAX, PRE_SIGN_LIFETIME, sniff, storeObject } from './oss.ts'
 
 let sandbox: Sandbox
 let dataDir: string
@@ -93,6 +94,22 @@ describe('multipart upload', () => {
     expect(readdirSync(join(dataDir, 'oss')).length).toBe(before)
   })
 
+  it('a client that goes away mid-file leaves no file behind and no error', async () => {
+    const errors = vi.spyOn(console, 'error')
+    const before = readdirSync(join(dataDir, 'oss')).length
+    const url = new URL(`${base}/api_biz/mp/attach_file/upload`)
+    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { authorization: token, 'content-type': 'multipart/form-data; boundary=XX', 'content-length': 5_000_000 } })
+    req.on('error', () => {})
+    req.write('--XX\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n')
+    req.write(Buffer.concat([PNG, Buffer.alloc(100_000)]))
+    await new Promise((r) => setTimeout(r, 100))
+    req.destroy()
+    await new Promise((r) => setTimeout(r, 200))
+    expect(readdirSync(join(dataDir, 'oss')).length).toBe(before)
+    expect(errors).not.toHaveBeenCalled()
+    errors.mockRestore()
+  })
+
   it('needs a session', async () => {
     const body = await (await upload([['files', PNG, 'a.png']], '')).json()
     expect(body.code).toBe('A00004')
@@ -170,6 +187,21 @@ describe('serving', () => {
     expect(r.headers.get('content-range')).toBe(`bytes 4-11/${MP4.length}`)
     expect(Buffer.from(await r.arrayBuffer()).toString('latin1')).toBe('ftypisom')
     expect((await fetch(`${base}/oss${key}`, { headers: { range: `bytes=${MP4.length + 5}-` } })).status).toBe(416)
+  })
+
+  it('serves what a seed stored, and refuses to store what is not a picture', async () => {
+    const key = storeObject(sandbox.ctx, JPEG, 'demo/apple.jpg')
+    const got = await fetch(`${base}/oss${key}`)
+    expect(got.headers.get('content-type')).toBe('image/jpeg')
+    expect(Buffer.from(await got.arrayBuffer()).equals(JPEG)).toBe(true)
+    expect(() => storeObject(sandbox.ctx, HTML, 'x.jpg')).toThrow()
+  })
+
+  it('lets a page of another origin PUT (the development server)', async () => {
+    const r = await fetch(`${base}/oss/m/20260101/${'a'.repeat(32)}.png`, { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'locale' } })
+    expect(r.status).toBe(204)
+    expect(r.headers.get('access-control-allow-methods')).toBe('PUT')
+    expect(r.headers.get('access-control-allow-headers')).toContain('locale')
   })
 
   it('answers 404 for keys it never stored', async () => {

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs'
-import { rename, stat, unlink, writeFile } from 'node:fs/promises'
+import { createReadStream, createWriteStream, mkdirSync, writeFileSync } from 'node:fs'
+import { rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -15,6 +15,7 @@ const MB = 1024 * 1024
 export const PICTURE_MAX = 10 * MB
 export const VIDEO_MAX = 50 * MB
 const MAX_FILES = 20
+const MAX_REQUEST = 200 * MB
 export const PRE_SIGN_LIFETIME = 15 * 60
 const VIDEO_EXTS = new Set(['mp4', 'mov', 'm4v', '3gp', 'webm', 'mkv'])
 
@@ -130,43 +131,37 @@ async function receive(source: Readable, path: string, limit: number): Promise<{
   return { size, head }
 }
 
-export interface Store {
-  dir: string
-  /** Keeps already-checked bytes under a new key (demo data, tests). */
-  put(bytes: Buffer, originalName: string, owner?: number | null): Promise<string>
-  get(key: string): ObjectRow | undefined
+function storeDir(ctx: Ctx): string {
+  const dir = join(ctx.settings.dataDir, 'oss')
+  mkdirSync(dir, { recursive: true })
+  return dir
 }
 
-function storeOf(ctx: Ctx, dir: string): Store & { record(key: string, kind: Kind, size: number, owner: number | null): void; tempPath(): string; finalPath(key: string): string } {
-  const insert = ctx.db.prepare('INSERT INTO oss_object (key, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?)')
-  const find = ctx.db.prepare('SELECT key, content_type, size, created_at FROM oss_object WHERE key = ?')
-  const self = {
-    dir,
-    tempPath: () => join(dir, `.tmp-${randomBytes(12).toString('hex')}`),
-    finalPath: (key: string) => join(dir, diskName(key)),
-    record(key: string, kind: Kind, size: number, owner: number | null) {
-      insert.run(key, kind.type, size, owner, ctx.now())
-    },
-    get: (key: string) => find.get(key) as ObjectRow | undefined,
-    async put(bytes: Buffer, originalName: string, owner: number | null = null) {
-      const kind = sniff(bytes.subarray(0, 16))
-      if (!kind) throw new Error('not a picture or a video')
-      const { key } = newKey(originalName, ctx.now())
-      await writeFile(self.finalPath(key), bytes)
-      self.record(key, kind, bytes.length, owner)
-      return key
-    },
-  }
-  return self
+function recordObject(ctx: Ctx, key: string, kind: Kind, size: number, owner: number | null): void {
+  ctx.db.prepare('INSERT INTO oss_object (key, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?)').run(key, kind.type, size, owner, ctx.now())
 }
 
-const stores = new WeakMap<Database.Database, Store>()
+function objectOf(ctx: Ctx, key: string): ObjectRow | undefined {
+  return ctx.db.prepare('SELECT key, content_type, size, created_at FROM oss_object WHERE key = ?').get(key) as ObjectRow | undefined
+}
 
-/** The store of a running sandbox (for modules that seed files). */
-export function ossStoreOf(ctx: Ctx): Store {
-  const s = stores.get(ctx.db)
-  if (!s) throw new Error('object store not started')
-  return s
+/**
+ * Keeps a picture or a video under a new key and returns the key (demo data, tests). Works
+ * before the routes exist, so seeds may call it.
+ */
+export function storeObject(ctx: Ctx, bytes: Buffer, originalName: string, owner: number | null = null): string {
+  const kind = sniff(bytes.subarray(0, 16))
+  if (!kind) throw new Error('not a picture or a video')
+  const { key } = newKey(originalName, ctx.now())
+  writeFileSync(join(storeDir(ctx), diskName(key)), bytes)
+  recordObject(ctx, key, kind, bytes.length, owner)
+  return key
+}
+
+/** Why a body stopped arriving: the client went away. */
+function clientLeft(e: unknown, req: FastifyRequest): boolean {
+  const code = (e as { code?: string }).code
+  return req.raw.destroyed || req.raw.aborted || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET'
 }
 
 function notFound(reply: FastifyReply) {
@@ -182,10 +177,9 @@ export const oss: SandboxModule = {
   name: 'oss',
   schema: ossSchema,
   async routes(app, ctx) {
-    const dir = join(ctx.settings.dataDir, 'oss')
-    mkdirSync(dir, { recursive: true })
-    const store = storeOf(ctx, dir)
-    stores.set(ctx.db, store)
+    const dir = storeDir(ctx)
+    const tempPath = () => join(dir, `.tmp-${randomBytes(12).toString('hex')}`)
+    const finalPath = (key: string) => join(dir, diskName(key))
     const secret = secretOf(ctx.db)
 
     app.get('/api_biz/ua/oss/get_batch_pre_sign_url', async (req) => {
@@ -210,7 +204,18 @@ export const oss: SandboxModule = {
       // A pre-signed PUT carries the bytes as they are, whatever content type (or none) it declares.
       scope.removeAllContentTypeParsers()
       scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload))
+      // The app may be served from another origin (the development server): the PUT is then cross-origin.
+      scope.options('/oss/*', async (_req, reply) =>
+        reply
+          .status(204)
+          .header('Access-Control-Allow-Origin', '*')
+          .header('Access-Control-Allow-Methods', 'PUT')
+          .header('Access-Control-Allow-Headers', 'locale, content-type')
+          .header('Access-Control-Max-Age', '600')
+          .send(),
+      )
       scope.put('/oss/*', async (req, reply) => {
+        reply.header('Access-Control-Allow-Origin', '*')
         const key = pathOf(req)
         const q = req.query as { limit?: string; expires?: string; sig?: string }
         const limit = Number(q.limit)
@@ -222,17 +227,18 @@ export const oss: SandboxModule = {
         if (!isKey(key) || typeof q.sig !== 'string' || !Number.isSafeInteger(limit) || !Number.isSafeInteger(expires)) return refuse(403, 'Bad signature')
         if (!sameSig(q.sig, sign(secret, key, limit, expires))) return refuse(403, 'Bad signature')
         if (ctx.now() > expires) return refuse(403, 'Expired')
-        if (store.get(key)) return refuse(409, 'Already stored')
+        if (objectOf(ctx, key)) return refuse(409, 'Already stored')
         const declared = Number(req.headers['content-length'])
         if (Number.isFinite(declared) && declared > limit) return refuse(413, 'Too large')
         const body = req.body as Readable | undefined
         if (!body) return refuse(400, 'Empty')
-        const tmp = store.tempPath()
+        const tmp = tempPath()
         let got
         try {
           got = await receive(body, tmp, limit)
         } catch (e) {
           if (e instanceof TooLarge) return refuse(413, 'Too large')
+          if (clientLeft(e, req)) return refuse(400, 'Incomplete')
           throw e
         }
         const kind = sniff(got.head)
@@ -240,9 +246,9 @@ export const oss: SandboxModule = {
           await unlink(tmp).catch(() => {})
           return refuse(kind ? 413 : 415, kind ? 'Too large' : 'Only pictures and videos')
         }
-        await rename(tmp, store.finalPath(key))
+        await rename(tmp, finalPath(key))
         try {
-          store.record(key, kind, got.size, null)
+          recordObject(ctx, key, kind, got.size, null)
         } catch {
           // Two PUTs of one address raced; the first one stands.
           return refuse(409, 'Already stored')
@@ -258,6 +264,7 @@ export const oss: SandboxModule = {
         if (!req.isMultipart()) throw new ApiError(Codes.failed, '请以表单上传文件', null, 400)
         const kept: { tmp: string; kind: Kind; size: number; name: string }[] = []
         const drop = () => Promise.all(kept.map((k) => unlink(k.tmp).catch(() => {})))
+        let total = 0
         try {
           for await (const part of req.parts()) {
             if (part.type !== 'file') continue
@@ -265,7 +272,7 @@ export const oss: SandboxModule = {
               part.file.resume()
               throw new ApiError(Codes.failed, '文件字段应为 files', null, 400)
             }
-            const tmp = store.tempPath()
+            const tmp = tempPath()
             const got = await receive(part.file, tmp, VIDEO_MAX)
             if (part.file.truncated) {
               await unlink(tmp).catch(() => {})
@@ -273,12 +280,15 @@ export const oss: SandboxModule = {
             }
             const kind = sniff(got.head)
             kept.push({ tmp, kind: kind ?? { type: '', video: false }, size: got.size, name: part.filename ?? '' })
+            total += got.size
+            if (total > MAX_REQUEST) throw new ApiError(Codes.failed, '文件过大', null, 413)
             if (!kind) throw new ApiError(Codes.failed, '只能上传图片或视频', null, 400)
             if (got.size > (kind.video ? VIDEO_MAX : PICTURE_MAX)) throw new ApiError(Codes.failed, kind.video ? '视频不能超过50MB' : '图片不能超过10MB', null, 413)
           }
         } catch (e) {
           await drop()
           if (e instanceof ApiError) throw e
+          if (clientLeft(e, req)) throw new ApiError(Codes.failed, '上传未完成', null, 400)
           if (e instanceof TooLarge || (e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(Codes.failed, '文件过大', null, 413)
           if ((e as { code?: string }).code?.startsWith('FST_')) throw new ApiError(Codes.failed, '上传内容有误', null, 400)
           throw e
@@ -287,8 +297,8 @@ export const oss: SandboxModule = {
         const keys: string[] = []
         for (const k of kept) {
           const { key } = newKey(k.name, ctx.now())
-          await rename(k.tmp, store.finalPath(key))
-          store.record(key, k.kind, k.size, userId)
+          await rename(k.tmp, finalPath(key))
+          recordObject(ctx, key, k.kind, k.size, userId)
           keys.push(key)
         }
         return ctx.ok(keys)
@@ -298,9 +308,9 @@ export const oss: SandboxModule = {
     app.get('/oss/*', async (req, reply) => {
       const key = pathOf(req)
       if (!isKey(key)) return notFound(reply)
-      const row = store.get(key)
+      const row = objectOf(ctx, key)
       if (!row) return notFound(reply)
-      const file = store.finalPath(key)
+      const file = finalPath(key)
       let size: number
       try {
         size = (await stat(file)).size
