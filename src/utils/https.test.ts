@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+const platform = vi.hoisted(() => ({ showToast: vi.fn() }))
+vi.mock('../platform', async (orig) => ({ ...(await orig<typeof import('../platform')>()), ...platform }))
+
 import { setStorageSync, setUploader, TransportError, type HttpResponse, type NetworkStatus, type RequestOptions, type UploadOptions } from '../platform'
 import { attachUpload, HttpsUtil, keyOfEntry, preSignedUpload, UploadUtil, type FileReading, type HttpsDeps, type PreSignEntry } from './https'
 
@@ -201,6 +204,14 @@ describe('awsUpload and the pre-signed road', () => {
     const f = fakeDeps()
     const api = { get: vi.fn(async () => env) }
     await expect(preSignedUpload(['a', 'b'], api as never, new UploadUtil(new HttpsUtil(f.deps), textReading))).resolves.toBeNull()
+    expect(f.calls).toHaveLength(0)
+  })
+
+  it('a picked file that cannot be read: its own toast, no keys', async () => {
+    const f = fakeDeps()
+    const api = { get: vi.fn(async () => ({ code: '00000', msg: '', data: [entry(0)] })) }
+    await expect(preSignedUpload(['blob:gone#a.png'], api as never, new UploadUtil(new HttpsUtil(f.deps)))).resolves.toBeNull()
+    expect(platform.showToast).toHaveBeenCalledWith({ title: '文件读取失败', icon: 'none' })
     expect(f.calls).toHaveLength(0)
   })
 

@@ -263,7 +263,14 @@ export interface FileReading {
 // The bytes are read as they are: a round trip through a Base64 data address would give the
 // same bytes at a third less speed. A plain byte array also keeps the PUT free of a content type.
 export const platformFileReading: FileReading = {
-  readBytes: async (source) => new Uint8Array(await blobOf(source).arrayBuffer()),
+  async readBytes(source) {
+    const blob = blobOf(source)
+    try {
+      return new Uint8Array(await blob.arrayBuffer())
+    } catch {
+      throw new TransportError('readFile:fail unreadable')
+    }
+  },
 }
 
 export class UploadUtil {
