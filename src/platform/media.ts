@@ -101,23 +101,6 @@ export function nameOfPath(path: string): string {
 
 // ---- reading media facts ----
 
-/** Length of a video or audio file in seconds, from its metadata; 0 when it cannot be read. */
-export function readMediaDuration(src: string): Promise<number> {
-  return new Promise((resolve) => {
-    const v = document.createElement('video')
-    v.preload = 'metadata'
-    v.muted = true
-    const done = (d: number) => {
-      v.removeAttribute('src')
-      v.load()
-      resolve(Number.isFinite(d) && d > 0 ? d : 0)
-    }
-    v.onloadedmetadata = () => done(v.duration)
-    v.onerror = () => done(0)
-    v.src = src
-  })
-}
-
 interface VideoFacts {
   duration: number
   width: number
