@@ -11,7 +11,6 @@ import {
   shownPayload,
   takesLive,
   tooLarge,
-  uploadedKeys,
 } from './chat'
 
 const RES = 'http://x/oss'
@@ -126,15 +125,5 @@ describe('sending media', () => {
     const mb = 1048576
     expect(tooLarge([{ size: 2 * mb }, { size: 3 * mb }, { size: 11 * mb }], 10)).toBe(true)
     expect(tooLarge([{ size: 10 * mb }], 10)).toBe(false)
-  })
-
-  it.each([
-    ['{"code":"00000","data":["/a.png","/b.png"]}', ['/a.png', '/b.png']],
-    [{ code: '00000', data: ['/v.mp4'] }, ['/v.mp4']],
-    ['{"code":"A00001","msg":"bad","data":null}', null],
-    ['<html>', null],
-    ['{"code":"00000","data":[]}', null],
-  ])('upload reply %j holds %j', (body, keys) => {
-    expect(uploadedKeys(body)).toEqual(keys)
   })
 })

@@ -202,21 +202,6 @@ export function tooLarge(files: readonly { size: number }[], maxMb: number): boo
   return files.some((f) => f.size > maxMb * MB)
 }
 
-/** The stored keys of an upload reply body (text or parsed), or null when it holds none. */
-export function uploadedKeys(body: unknown): string[] | null {
-  let v = body
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v)
-    } catch {
-      return null
-    }
-  }
-  if (!isObj(v) || v.code !== '00000' || !Array.isArray(v.data)) return null
-  const keys = v.data.filter((k): k is string => typeof k === 'string' && k !== '')
-  return keys.length > 0 ? keys : null
-}
-
 export function isBlank(text: string): boolean {
   return text.replace(/\s/g, '') === ''
 }
