@@ -115,13 +115,29 @@ export const im: SandboxModule = {
       return ctx.ok({ messages: rows.map((r) => store.messageJson(r, c)) })
     })
 
-    // The wake-up push to the buyer's own app: buyers have no app in the sandbox, so it is checked and taken.
+    // The wake-up push to the other side's devices. Only a peer of one of the caller's chats can be woken.
     app.post(`${API}/channel/pushjiguang`, async (req) => {
-      ctx.session(req)
+      const { userId } = ctx.session(req)
       const body = (req.body ?? {}) as Body
-      const buyer = store.user(intOf(body.name, 0))
-      if (!buyer) throw new ApiError(Codes.failed, '接收人不存在')
-      if (typeof body.message !== 'string') throw new ApiError(Codes.failed, '消息内容不能为空')
+      const peer = store.user(intOf(body.name, 0))
+      const shop = store.shopOfMerchant(userId)
+      const c = peer && shop ? store.channel(`${shop.id}_${peer.id}`) : undefined
+      if (!peer || !c || !store.isMember(c, peer.id)) throw new ApiError(Codes.failed, '接收人不存在')
+      if (typeof body.message !== 'string' || body.message.trim() === '') throw new ApiError(Codes.failed, '消息内容不能为空')
+      let extras: Record<string, unknown> = {}
+      try {
+        const v = typeof body.extras === 'string' ? JSON.parse(body.extras) : body.extras
+        if (v && typeof v === 'object' && !Array.isArray(v)) extras = v as Record<string, unknown>
+      } catch {
+        // Extras that are no JSON object are dropped; the wake-up still goes out.
+      }
+      const type = extras.type === 'media' ? 'media' : 'text'
+      ctx.bus.emit('push:user', {
+        userId: peer.id,
+        title: shop!.name,
+        content: body.message.slice(0, 500),
+        extras: { type, shopId: String(shop!.id), touid: String(userId) },
+      })
       return ctx.ok()
     })
 

@@ -9,7 +9,9 @@ import { push } from './push.ts'
 import { rtc } from './rtc.ts'
 import { buyer } from './buyer.ts'
 import { oss } from './oss.ts'
+import { status } from './status.ts'
+import { complaint } from './complaint.ts'
 import { testhooks } from './testhooks.ts'
 
 /** Every API area, in schema order (later modules may reference earlier tables). */
-export const modules: SandboxModule[] = [auth, shop, captcha, order, notify, im, push, rtc, buyer, oss, testhooks]
+export const modules: SandboxModule[] = [auth, shop, captcha, order, notify, im, push, rtc, buyer, oss, status, complaint, testhooks]

@@ -97,9 +97,25 @@ export const push: SandboxModule = {
         console.error('push for im message failed:', err instanceof Error ? err.message : err)
       }
     }
+    // A wake-up for a user goes to the installation of the user's signed-in presence, like chat notifications.
+    const onPushToUser = (e: { userId?: unknown; title?: unknown; content?: unknown; extras?: unknown }) => {
+      try {
+        const to = userIdOf(e?.userId)
+        if (to === null) return
+        const presence = ctx.db.prepare('SELECT registration_id FROM presence WHERE user_id = ?').get(to) as { registration_id: string } | undefined
+        const targets = presence?.registration_id ? service.registrationsOf({ registrationId: presence.registration_id }) : []
+        if (targets.length === 0) return
+        const extras = e.extras && typeof e.extras === 'object' && !Array.isArray(e.extras) ? (e.extras as Record<string, unknown>) : {}
+        service.send(targets, { title: text(e.title), content: text(e.content), extras })
+      } catch (err) {
+        console.error('push to user failed:', err instanceof Error ? err.message : err)
+      }
+    }
     ctx.bus.on('im:message', onImMessage)
+    ctx.bus.on('push:user', onPushToUser)
     app.addHook('onClose', async () => {
       ctx.bus.off('im:message', onImMessage)
+      ctx.bus.off('push:user', onPushToUser)
     })
 
     if (!ctx.settings.testHooks) return

@@ -1,4 +1,6 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
+import { encodePayload } from '../im/protocol.ts'
+import { imStoreOf } from '../im/store.ts'
 
 /** Routes that only tests use; registered only when the test-hook setting is on. */
 export const testhooks: SandboxModule = {
@@ -27,6 +29,22 @@ export const testhooks: SandboxModule = {
       const row = ctx.db.prepare('SELECT id FROM user WHERE user_name = ?').get(userName ?? '') as { id: number } | undefined
       if (!row) throw new ApiError(Codes.failed, 'no such user')
       return ctx.ok({ ...ctx.issueToken(row.id), userId: row.id })
+    })
+    // Fills a channel with `count` numbered texts, alternating sides: long histories for tests and benchmarks.
+    app.post('/__test/im/fill', async (req) => {
+      const { channelId, count } = (req.body ?? {}) as { channelId?: string; count?: number }
+      const store = imStoreOf(ctx.db, ctx.now)
+      const c = store.channel(String(channelId ?? ''))
+      if (!c) throw new ApiError(Codes.failed, 'no such channel')
+      const n = Math.min(Math.max(Math.trunc(Number(count)) || 0, 0), 20000)
+      ctx.db.transaction(() => {
+        for (let i = 1; i <= n; i++) {
+          const from = i % 2 === 0 ? c.merchant_id : c.buyer_id
+          const text = JSON.stringify({ msg: `第${i}条消息 ${'货'.repeat(i % 40)}`, msgType: 1, sender: from === c.merchant_id ? -1 : from })
+          store.addMessage({ channelId: c.channel_id, fromUserId: from, payload: encodePayload({ type: 1, content: text }) })
+        }
+      })()
+      return ctx.ok({ lastSeq: store.channel(c.channel_id)!.last_seq })
     })
     app.get('/__test/presence', async () => ctx.ok(ctx.db.prepare('SELECT user_id, online, registration_id FROM presence').all()))
   },

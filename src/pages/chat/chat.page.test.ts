@@ -1,0 +1,253 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import { $emit, PAGE_CONTEXT, createPageContext, type PageEntry } from '@/platform'
+import { $cfg } from '@/utils/config'
+import ChatPage from './chat.vue'
+
+const MB = 1048576
+const CHANNEL = '501_2003'
+
+const fake = vi.hoisted(() => ({
+  stored: {} as Record<string, unknown>,
+  navigateTo: vi.fn(),
+  showToast: vi.fn(),
+  request: vi.fn(async (_options: unknown) => ({ statusCode: 200, data: {}, header: {} })),
+  chooseImage: vi.fn(),
+  chooseVideo: vi.fn(),
+  attachUpload: vi.fn(),
+  get: vi.fn(),
+  post: vi.fn(async (_path: string, _body?: unknown): Promise<{ code: string; msg: string; data: unknown }> => ({ code: '00000', msg: '', data: null })),
+  sent: [] as { text: string; channel: unknown }[],
+  sendFails: false,
+  listeners: new Set<(m: unknown) => void>(),
+}))
+
+vi.mock('@/platform', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform')>()),
+  getStorageSync: (key: string) => fake.stored[key] ?? '',
+  navigateTo: fake.navigateTo,
+  showToast: fake.showToast,
+  request: fake.request,
+  chooseImage: fake.chooseImage,
+  chooseVideo: fake.chooseVideo,
+}))
+vi.mock('@/platform/im', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/platform/im')>()
+  const client = {
+    uid: 'm1001',
+    addMessageListener: (fn: (m: unknown) => void) => fake.listeners.add(fn),
+    removeMessageListener: (fn: (m: unknown) => void) => fake.listeners.delete(fn),
+    send: async (content: { text: string }, channel: unknown) => {
+      if (fake.sendFails) throw new Error('refused')
+      fake.sent.push({ text: content.text, channel })
+      return {}
+    },
+  }
+  return { ...real, sharedImClient: () => client }
+})
+vi.mock('@/store/conversation', () => ({ useConversationStore: () => ({ list: [], dispatch: vi.fn() }) }))
+vi.mock('@/utils/request', () => ({ http: { get: fake.get, post: fake.post } }))
+vi.mock('@/utils/https', () => ({ attachUpload: fake.attachUpload }))
+
+const flush = async () => {
+  for (let i = 0; i < 8; i++) await nextTick()
+  await new Promise((r) => setTimeout(r, 0))
+  for (let i = 0; i < 4; i++) await nextTick()
+}
+
+async function openChat(touid = '2003') {
+  const ctx = createPageContext({ route: 'pages/chat/chat', options: { touid } } as unknown as PageEntry)
+  const Host = defineComponent({ setup: () => () => h(ChatPage) })
+  const wrapper = mount(Host, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } }, attachTo: document.body })
+  ctx.fire('load', { touid })
+  await flush()
+  return { wrapper, ctx }
+}
+
+const sentPayloads = () => fake.sent.map((s) => JSON.parse(s.text))
+const pushes = () => fake.post.mock.calls.filter((c) => String(c[0]).endsWith('/channel/pushjiguang')).map((c) => c[1] as Record<string, unknown>)
+const button = (w: Awaited<ReturnType<typeof openChat>>['wrapper'], text: string) => w.findAll('button').find((b) => b.text() === text)!
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  fake.stored = { token: { accessToken: 'tok-1', expiresIn: 7200, expires: 0 }, userinfo: { userId: 1001, avatar: '/me.png' }, shopinfo: { shopId: 501 }, userid: 1001 }
+  fake.sent = []
+  fake.sendFails = false
+  fake.listeners.clear()
+  fake.get.mockResolvedValue({ code: '00000', msg: '', data: { imChannel: { channelId: CHANNEL }, nickName: '王五果蔬', pic: '/b.png' } })
+  fake.post.mockImplementation(async (path: string): Promise<{ code: string; msg: string; data: unknown }> =>
+    String(path).endsWith('/channel/message_sync') ? { code: '00000', msg: '', data: { messages: [] } } : { code: '00000', msg: '', data: null },
+  )
+})
+
+describe('call records', () => {
+  it('posts each record once, as 801 or 802, then tells the status service with the session', async () => {
+    const { wrapper } = await openChat()
+    $emit('returnMediaMsg', { type: 1, msg: '通话时长 00:05', number: 123456 })
+    $emit('returnMediaMsg', { type: 1, msg: '通话时长 00:05', number: 123456 })
+    await flush()
+    $emit('returnMediaMsg', { type: 2, msg: '已取消', number: 654321 })
+    await flush()
+    expect(sentPayloads()).toEqual([
+      { msg: '通话时长 00:05', msgType: 801, sender: -1 },
+      { msg: '已取消', msgType: 802, sender: -1 },
+    ])
+    expect(fake.request.mock.calls.map((c) => c[0])).toEqual([
+      { url: `${$cfg.APP_STATUS_ADDRESS()}/push`, method: 'GET', data: { name: '2003', message: '通话时长 00:05', customer: 0 }, header: { Authorization: 'tok-1' } },
+      { url: `${$cfg.APP_STATUS_ADDRESS()}/push`, method: 'GET', data: { name: '2003', message: '已取消', customer: 0 }, header: { Authorization: 'tok-1' } },
+    ])
+    // A record is no chat message: no wake-up push for it.
+    expect(pushes()).toEqual([])
+    wrapper.unmount()
+  })
+
+  it('sends no notice when the record could not be sent, and stops listening once closed', async () => {
+    const { wrapper, ctx } = await openChat()
+    fake.sendFails = true
+    $emit('returnMediaMsg', { type: 2, msg: '未接听', number: 111111 })
+    await flush()
+    expect(fake.request).not.toHaveBeenCalled()
+    fake.sendFails = false
+    ctx.fire('unload')
+    $emit('returnMediaMsg', { type: 2, msg: '未接听', number: 222222 })
+    await flush()
+    expect(fake.sent).toEqual([])
+    wrapper.unmount()
+  })
+})
+
+describe('panel entries', () => {
+  it.each([
+    ['语音通话', '1', '语音通话'],
+    ['视频通话', '2', '视频通话'],
+  ])('%s wakes the buyer with a media push, then opens the call screen as the caller', async (entry, type, notice) => {
+    const { wrapper } = await openChat()
+    await button(wrapper, '+').trigger('click')
+    await button(wrapper, entry).trigger('click')
+    await flush()
+    expect(pushes()).toEqual([{ name: '2003', platForm: 'all', message: notice, isCustomer: true, extras: '{"type":"media","shopId":"501"}' }])
+    const url = new URL((fake.navigateTo.mock.calls[0]![0] as { url: string }).url, 'http://x')
+    expect(url.pathname).toBe('/pages/media/media')
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      type,
+      uid: '1001',
+      touid: '2003',
+      model: '1',
+      head: `${$cfg.APP_RESOURCES_URL()}/b.png`,
+      tohead: `${$cfg.APP_RESOURCES_URL()}/me.png`,
+      customer: '0',
+    })
+    wrapper.unmount()
+  })
+
+  it('does not open the call screen when the wake-up call fails in transport', async () => {
+    fake.post.mockImplementation(async (path: string): Promise<{ code: string; msg: string; data: unknown }> => {
+      if (String(path).endsWith('/channel/pushjiguang')) throw new Error('offline')
+      return { code: '00000', msg: '', data: { messages: [] } }
+    })
+    const { wrapper } = await openChat()
+    await button(wrapper, '+').trigger('click')
+    await button(wrapper, '语音通话').trigger('click')
+    await flush()
+    expect(fake.navigateTo).not.toHaveBeenCalled()
+    wrapper.unmount()
+  })
+
+  const picked = (sizes: number[]) => ({
+    tempFilePaths: sizes.map((_, i) => `blob:p${i}`),
+    tempFiles: sizes.map((size, i) => ({ path: `blob:p${i}`, size, name: `p${i}.png`, type: 'image/png' })),
+  })
+
+  it.each([
+    ['one picture over 10 MB stops them all', [2 * MB, 3 * MB, 11 * MB], '图片大小不能超过10MB', 0],
+    ['pictures within the limit go one upload each', [2 * MB, 10 * MB], null, 2],
+  ])('%s', async (_name, sizes, toast, uploads) => {
+    fake.chooseImage.mockResolvedValue(picked(sizes))
+    fake.attachUpload.mockImplementation(async ({ files }: { files: string[] }) => ({ ok: true, statusCode: 200, keys: [`/k/${files[0]!.slice(5)}.png`] }))
+    const { wrapper } = await openChat()
+    await button(wrapper, '+').trigger('click')
+    await button(wrapper, '图片').trigger('click')
+    await flush()
+    expect(fake.showToast.mock.calls.map((c) => (c[0] as { title: string }).title)).toEqual(toast ? [toast] : [])
+    expect(fake.attachUpload).toHaveBeenCalledTimes(uploads)
+    expect(sentPayloads().sort((a, b) => a.msg.localeCompare(b.msg))).toEqual(
+      Array.from({ length: uploads }, (_, i) => ({ msg: `/k/p${i}.png`, msgType: 2, sender: -1 })),
+    )
+    expect(pushes().map((p) => p.message)).toEqual(Array(uploads).fill('[图片]'))
+    // The panel closed once the pick came back.
+    expect(wrapper.find('[aria-label="更多功能"]').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['a video within 50 MB goes as the key array', 20 * MB, { ok: true, statusCode: 200, keys: ['/v/a.mp4'] }, [{ msg: ['/v/a.mp4'], msgType: 3, sender: -1 }], null],
+    ['a video over 50 MB is refused', 51 * MB, null, [], '视频大小不能超过50MB'],
+    ['a failed upload sends nothing', 20 * MB, { ok: false, reason: 'status', statusCode: 500 }, [], null],
+  ])('%s', async (_name, size, reply, sent, toast) => {
+    fake.chooseVideo.mockResolvedValue({ tempFilePath: 'blob:v', size, duration: 12, tempFiles: [{ path: 'blob:v', size, name: 'v.mp4', type: 'video/mp4', duration: 12 }] })
+    fake.attachUpload.mockResolvedValue(reply)
+    const { wrapper } = await openChat()
+    await button(wrapper, '+').trigger('click')
+    await button(wrapper, '视频').trigger('click')
+    await flush()
+    expect(fake.chooseVideo).toHaveBeenCalledWith(expect.objectContaining({ maxDuration: 300, compressed: true }))
+    expect(sentPayloads()).toEqual(sent)
+    expect(pushes().map((p) => p.message)).toEqual(sent.length ? ['[视频]'] : [])
+    expect(fake.showToast.mock.calls.map((c) => (c[0] as { title: string }).title)).toEqual(toast ? [toast] : [])
+    wrapper.unmount()
+  })
+})
+
+describe('texts and live messages', () => {
+  it('refuses blanks, clears the field at once and pushes only after the send', async () => {
+    const { wrapper } = await openChat()
+    const input = wrapper.get('input[aria-label="消息"]')
+    await input.setValue(' \t ')
+    await wrapper.get('form').trigger('submit')
+    expect(fake.showToast).toHaveBeenCalledWith({ title: '消息不能空！' })
+    fake.sendFails = true
+    await input.setValue('hi')
+    await wrapper.get('form').trigger('submit')
+    expect((input.element as HTMLInputElement).value).toBe('')
+    await flush()
+    expect(pushes()).toEqual([])
+    fake.sendFails = false
+    await input.setValue('hi')
+    await wrapper.get('form').trigger('submit')
+    await flush()
+    expect(sentPayloads()).toEqual([{ msg: 'hi', msgType: 1, sender: -1 }])
+    expect(fake.sent[0]!.channel).toEqual({ channelID: CHANNEL, channelType: 2 })
+    expect(pushes()).toEqual([{ name: '2003', platForm: 'all', message: 'hi', isCustomer: true, extras: '{"type":"text","shopId":"501"}' }])
+    wrapper.unmount()
+  })
+
+  it('shows a live message of this channel and a shown kind only, as text', async () => {
+    const { wrapper } = await openChat()
+    const live = (id: string, channelID: string, payload: object) => {
+      for (const fn of fake.listeners)
+        fn({ messageID: id, clientMsgNo: id, messageSeq: 1, fromUID: 'b2003', channel: { channelID, channelType: 2 }, content: { text: JSON.stringify(payload) } })
+    }
+    live('1', CHANNEL, { msg: '<img src=x onerror=alert(1)>', msgType: 1 })
+    live('2', '501_2004', { msg: '别的会话', msgType: 1 })
+    live('3', CHANNEL, { msg: 'x', msgType: 5 })
+    live('1', CHANNEL, { msg: '<img src=x onerror=alert(1)>', msgType: 1 })
+    await flush()
+    const rows = wrapper.findAll('[data-testid="chat-message"]')
+    expect(rows.map((r) => r.text())).toEqual(['<img src=x onerror=alert(1)>'])
+    expect(rows[0]!.find('.chat__bubble img').exists()).toBe(false)
+    expect(rows[0]!.classes()).toContain('chat__row--theirs')
+    wrapper.unmount()
+  })
+
+  it('without a channel says it cannot chat and sends nothing', async () => {
+    fake.get.mockResolvedValue({ code: 'A00001', msg: '买家不存在', data: null })
+    const { wrapper } = await openChat('1002')
+    expect(wrapper.text()).toContain('暂时无法与该买家聊天')
+    expect(fake.post).not.toHaveBeenCalled()
+    $emit('returnMediaMsg', { type: 1, msg: '已取消', number: 333333 })
+    await flush()
+    expect(fake.sent).toEqual([])
+    wrapper.unmount()
+  })
+})
