@@ -61,6 +61,7 @@ const kindName = (k: CallKind) => (k === 2 ? '视频通话' : '语音通话')
 
 /** Status texts of the page; tests read them. */
 export const STATUS = {
+  signingIn: '正在连接通话服务',
   idle: '未通话',
   calling: (k: CallKind) => (k === 2 ? '视频呼叫中' : '语音呼叫中'),
   ringing: (name: string, k: CallKind) => `${name} 邀请你${kindName(k)}`,
@@ -101,7 +102,7 @@ export class BuyerCall {
   private ping: unknown = null
   private phase: CallPhase = 'offline'
   private kind: CallKind = 2
-  private status: string = STATUS.idle
+  private status: string = STATUS.signingIn
   private peer: Peer | null = null
   private peerName = ''
   private accepted = false

@@ -1,7 +1,7 @@
 // The buyer's side of the sandbox: sign in, chat with a shop over /im, call over /rtc.
 // The /im frames are described in server/im/protocol.ts, the /rtc frames in server/rtc/PROTOCOL.md.
 import type { ServerFrame, WireMessage } from '../im/protocol.ts'
-import { BuyerCall, STATUS, type CallKind, type CallView } from './call.ts'
+import { BuyerCall, type CallKind, type CallView } from './call.ts'
 import { createRinger, iceServersOf } from './media.ts'
 
 interface Envelope<T> {
@@ -475,5 +475,4 @@ $('hangup').addEventListener('click', () => state.call?.hangUp())
 $('accept-call').addEventListener('click', () => state.call?.accept())
 $('decline-call').addEventListener('click', () => state.call?.hangUp())
 addEventListener('pagehide', () => state.call?.close())
-$('call-status').textContent = STATUS.idle
 void loadDemo()
