@@ -1,5 +1,6 @@
 // Calls between the merchant app and the buyer page, media from Chromium's fake camera and
 // microphone. Run inside a loopback-only network namespace (see TOOLCHAIN.md).
+import { networkInterfaces } from 'node:os'
 import type { Browser, Locator, Page } from '@playwright/test'
 import { test, expect, newPhonePage, signIn, topRoute, type Sandbox } from './fixtures.ts'
 import { DEMO_PASSWORD } from '../../server/modules/demo.ts'
@@ -67,7 +68,14 @@ async function expectLiveVideo(video: Locator): Promise<void> {
     .toBe(true)
 }
 
+/** Interfaces besides loopback: peer connections would try their addresses too. */
+const outside = Object.values(networkInterfaces())
+  .flat()
+  .filter((i) => i && !i.internal)
+
 test.describe('calls between the merchant and the buyer page', () => {
+  test.skip(outside.length > 0, 'connects media between pages: run inside a loopback-only network namespace (npm run test:calls)')
+
   test('a video call placed by the merchant rings on the buyer page, connects with video both ways and ends from the merchant', async ({ page, sandbox, phoneBrowser }) => {
     await merchantApp(page, sandbox)
     const buyer = await buyerPage(phoneBrowser, sandbox, 'buyer5')
