@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
+import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { chromium, type Browser, type Page } from '@playwright/test'
@@ -344,6 +344,10 @@ async function mediaSetUp(): Promise<void> {
   const executablePath = chromiumPath()
   if (!executablePath || !existsSync('dist/index.html')) {
     console.log('  accept to first remote frame: skipped (needs Chromium and `vite build`)')
+    return
+  }
+  if (Object.values(networkInterfaces()).some((list) => list?.some((i) => !i.internal))) {
+    console.log("  accept to first remote frame: skipped (run inside a loopback-only network namespace: unshare -n sh -c 'ip link set lo up && npm run bench -- call')")
     return
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-call-'))
