@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, Codes, type Ctx, type SandboxModule } from '../context.ts'
 import { hashPassword, verifyPassword } from '../password.ts'
@@ -25,7 +26,7 @@ const TYPES: Record<string, string> = {
   webp: 'image/webp',
 }
 
-const PAGE_FILES = new Set(['index.html', 'buyer.js', 'buyer.css'])
+const PAGE_FILES = new Set(['index.html', 'buyer.css'])
 const PICTURE_KINDS: Record<string, { ext: string; magic: (b: Buffer) => boolean }> = {
   'image/png': { ext: 'png', magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
   'image/jpeg': { ext: 'jpg', magic: (b) => b[0] === 0xff && b[1] === 0xd8 },
@@ -42,6 +43,23 @@ async function sendFile(reply: FastifyReply, path: string, name: string) {
   } catch {
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   }
+}
+
+let script: Promise<string> | null = null
+
+/** The page's TypeScript, bundled once per process; a failed build is tried again on the next request. */
+function buyerScript(): Promise<string> {
+  script ??= build({
+    entryPoints: [join(PAGE_DIR, 'main.ts')],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    target: 'es2022',
+    platform: 'browser',
+    logLevel: 'silent',
+  }).then((r) => r.outputFiles[0]!.text)
+  script.catch(() => (script = null))
+  return script
 }
 
 function buyerSession(ctx: Ctx, req: FastifyRequest) {
@@ -62,6 +80,15 @@ export const buyer: SandboxModule = {
 
     app.get('/buyer', async (_req, reply) => reply.redirect('/buyer/'))
     app.get('/buyer/', async (_req, reply) => sendFile(reply, join(PAGE_DIR, 'index.html'), 'index.html'))
+    app.get('/buyer/buyer.js', async (_req, reply) => {
+      try {
+        const js = await buyerScript()
+        return reply.type(TYPES.js!).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-cache').send(js)
+      } catch (e) {
+        console.error('buyer page build failed:', e instanceof Error ? e.message.split('\n')[0] : e)
+        return reply.status(500).type('text/plain; charset=utf-8').send('The buyer page could not be built')
+      }
+    })
     app.get<{ Params: { file: string } }>('/buyer/:file', async (req, reply) => {
       const { file } = req.params
       if (!PAGE_FILES.has(file)) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
