@@ -1,8 +1,17 @@
 #!/bin/sh
-# Browser tests talk to loopback only: run them in a network namespace that has nothing else, when this
-# user may make one (root); otherwise run them here, and the call tests say they were skipped.
-if unshare -n sh -c 'ip link set lo up' >/dev/null 2>&1; then
-  exec unshare -n sh -c 'ip link set lo up && exec node_modules/.bin/playwright test "$@"' sh "$@"
+# Browser tests. Calls need a network namespace that has only loopback (peer candidates must stay on it),
+# which this user can make as root; everything else runs here, where the browser sees itself online.
+set -e
+pw=node_modules/.bin/playwright
+if [ $# -gt 0 ]; then
+  case "$*" in
+    *call*) exec unshare -n sh -c 'ip link set lo up && exec "$0" test "$@"' "$pw" "$@" ;;
+    *) exec "$pw" test "$@" ;;
+  esac
 fi
-echo "e2e: no loopback-only namespace available here; call tests will be skipped" >&2
-exec node_modules/.bin/playwright test "$@"
+"$pw" test
+if unshare -n sh -c 'ip link set lo up' >/dev/null 2>&1; then
+  unshare -n sh -c 'ip link set lo up && exec "$0" test tests/e2e/call.spec.ts' "$pw"
+else
+  echo "e2e: no loopback-only network namespace here; the call tests were skipped" >&2
+fi

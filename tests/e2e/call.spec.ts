@@ -1,5 +1,5 @@
 // Calls between the merchant app and the buyer page, media from Chromium's fake camera and
-// microphone. Run inside a loopback-only network namespace (see TOOLCHAIN.md).
+// microphone, inside a loopback-only network namespace (scripts/e2e.sh makes one).
 import { networkInterfaces } from 'node:os'
 import type { Browser, Locator, Page } from '@playwright/test'
 import { test, expect, newPhonePage, signIn, topRoute, type Sandbox } from './fixtures.ts'
@@ -74,7 +74,7 @@ const outside = Object.values(networkInterfaces())
   .filter((i) => i && !i.internal)
 
 test.describe('calls between the merchant and the buyer page', () => {
-  test.skip(outside.length > 0, 'connects media between pages: run inside a loopback-only network namespace (npm run test:calls)')
+  test.skip(outside.length > 0, 'connects media between pages: run inside a loopback-only network namespace (npm test makes one as root)')
 
   test('a video call placed by the merchant rings on the buyer page, connects with video both ways and ends from the merchant', async ({ page, sandbox, phoneBrowser }) => {
     await merchantApp(page, sandbox)

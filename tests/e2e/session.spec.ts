@@ -13,6 +13,8 @@ async function signInOnScreen(page: Page, sandbox: Sandbox, userName: string): P
   await page.getByRole('radio').click()
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.getByTestId('verify-image')).toBeVisible()
+  // The challenge's reply is read after the picture shows.
+  await expect.poll(() => captcha.tokens.length).toBeGreaterThan(0)
   await dragSlider(page, await gapDistance(sandbox, captcha.latest()))
 }
 

@@ -17,6 +17,7 @@ async function passCaptcha(page: Page, sandbox: Sandbox, captcha: ReturnType<typ
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.getByText('请完成安全验证')).toBeVisible()
   await expect(page.getByTestId('verify-image')).toBeVisible()
+  await expect.poll(() => captcha.tokens.length).toBeGreaterThan(0)
   await dragSlider(page, await gapDistance(sandbox, captcha.latest()))
   await expect(page.getByTestId('verify-tip')).toContainText('s验证成功')
 }

@@ -128,9 +128,10 @@ test.describe('full picture uploader', () => {
     await pick(page, box.getByTestId('upload-tile'), [file('noise.png', noisyPng(3 * 1024 * 1024))])
     const bar = box.getByRole('progressbar')
     await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 15_000 }).toBeGreaterThan(0)
-    const value = Number(await bar.getAttribute('aria-valuenow'))
+    // Value and text read together: the bar keeps moving between two separate reads.
+    const [value, text] = await bar.evaluate((el) => [Number(el.getAttribute('aria-valuenow')), el.textContent?.trim()] as const)
     expect(value).toBeLessThan(100)
-    await expect(bar).toHaveText(`${value}%`)
+    expect(text).toBe(`${value}%`)
     await box.getByRole('button', { name: '删除图片1' }).click()
     await failed
     await expect(box.locator('[data-status]')).toHaveCount(0)
