@@ -5,14 +5,17 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, Codes, type Ctx, type SandboxModule } from '../context.ts'
-import { hashPassword, verifyPassword } from '../password.ts'
+import { verifyPassword } from '../password.ts'
+import { MSG_BUSY, MSG_LOCKED, signinGuardOf } from '../signin-guard.ts'
+import { USER_NAME_MAX, textField } from '../validate.ts'
+import { decoyPasswordHash } from './auth.ts'
 import { DEMO_BUYERS, DEMO_PASSWORD_HINT } from './demo.ts'
 import { DEMO_CHAT_BUYERS, DEMO_PICTURES, DEMO_PRODUCTS } from '../im/seed.ts'
 import { imStoreOf } from '../im/store.ts'
 
 const PAGE_DIR = fileURLToPath(new URL('../buyer/', import.meta.url))
 const MAX_PICTURE = 10 * 1024 * 1024
-let decoyHash: string | null = null
+const PASSWORD_MAX = 256
 
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
@@ -57,6 +60,7 @@ export const buyer: SandboxModule = {
   name: 'buyer',
   schema() {},
   routes(app, ctx) {
+    const guard = signinGuardOf(ctx.db, ctx.now)
     const uploads = join(ctx.settings.dataDir, 'buyer-uploads')
     mkdirSync(uploads, { recursive: true })
 
@@ -84,18 +88,22 @@ export const buyer: SandboxModule = {
     )
 
     app.post('/api_buyer/ua/login', async (req) => {
-      const { userName, passWord } = (req.body ?? {}) as { userName?: unknown; passWord?: unknown }
-      const row =
-        typeof userName === 'string'
-          ? (ctx.db.prepare('SELECT id, password_hash, kind, nick_name, avatar, closed_at FROM user WHERE user_name = ?').get(userName) as
-              | { id: number; password_hash: string; kind: number; nick_name: string; avatar: string; closed_at: number | null }
-              | undefined)
-          : undefined
+      const body = req.body ?? {}
+      const userName = textField(body, 'userName', { max: USER_NAME_MAX, label: '用户名' })
+      const passWord = textField(body, 'passWord', { max: PASSWORD_MAX, label: '密码' })
+      const refuse = (msg: string) => new ApiError(Codes.failed, msg)
+      if (userName === '' || passWord === '') throw refuse('请输入用户名和密码')
+      const address = req.ip
+      if (guard.lockedUntil(userName, address) !== null) throw refuse(MSG_LOCKED)
+      if (!(await guard.pace(userName))) throw refuse(MSG_BUSY)
+      const row = ctx.db.prepare('SELECT id, password_hash, kind, nick_name, avatar, closed_at FROM user WHERE user_name = ?').get(userName) as
+        | { id: number; password_hash: string; kind: number; nick_name: string; avatar: string; closed_at: number | null }
+        | undefined
       // Unknown names are checked against a decoy too, so that both answers take as long.
-      const matches = verifyPassword(typeof passWord === 'string' ? passWord : '', row?.password_hash ?? (decoyHash ??= hashPassword(randomBytes(16).toString('hex'))))
-      if (!row || !matches || row.kind !== 2 || row.closed_at !== null || typeof passWord !== 'string') {
-        throw new ApiError(Codes.failed, '用户名或密码错误')
-      }
+      const matches = await verifyPassword(passWord, row?.password_hash ?? (await decoyPasswordHash()))
+      if (!row || !matches) throw refuse(guard.recordFailure(userName, address) ? MSG_LOCKED : '用户名或密码错误')
+      guard.succeeded(userName, address)
+      if (row.kind !== 2 || row.closed_at !== null) throw refuse('用户名或密码错误')
       return ctx.ok({ ...ctx.issueToken(row.id), userId: row.id, nickName: row.nick_name, avatar: row.avatar })
     })
 
