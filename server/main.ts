@@ -20,9 +20,13 @@ const { app } = await buildSandbox(settings)
 const address = await app.listen({ port: settings.port, host: settings.host })
 console.log(`Orvanta sandbox marketplace: ${address}/`)
 console.log(`Data folder: ${settings.dataDir}${settings.testHooks ? ' (test hooks on)' : ''}`)
-console.log('Demo accounts (user name / password):')
-for (const a of DEMO_ACCOUNTS) console.log(`  ${a.userName.padEnd(12)} ${DEMO_PASSWORD_HINT}  ${a.note}`)
-console.log(`Buyer page (the other side of chats and calls): ${address}/buyer/  (buyer, buyer2, buyer3 … buyer26; same password)`)
+if (settings.demo) {
+  console.log('Demo accounts (user name / password):')
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.userName.padEnd(12)} ${DEMO_PASSWORD_HINT}  ${a.note}`)
+  console.log(`Buyer page (the other side of chats and calls): ${address}/buyer/  (buyer, buyer2, buyer3 … buyer26; same password)`)
+} else {
+  console.log(`Buyer page: ${address}/buyer/  (demo mode off: no accounts listed)`)
+}
 
 const stop = async () => {
   await app.close()

@@ -5,6 +5,7 @@ import { hashPassword, hashPasswordAsync, verifyPassword } from '../password.ts'
 import { MSG_BUSY, MSG_LOCKED, signinGuardOf, signinGuardSchema } from '../signin-guard.ts'
 import { TOKEN_TEXT_MAX, USER_NAME_MAX, textField } from '../validate.ts'
 import { redeemCaptchaVerification } from './captcha.ts'
+import { RateLimit } from '../http-guard.ts'
 import { DEMO_ACCOUNTS, DEMO_BUYERS, DEMO_PASSWORD } from './demo.ts'
 
 /** The password's time prefix may be this far (seconds) from the server's clock. */
@@ -65,8 +66,10 @@ export const auth: SandboxModule = {
     const { db } = ctx
     const refuse = (msg: string) => ctx.fail(Codes.failed, msg)
     const guard = signinGuardOf(db, ctx.now)
+    const rate = new RateLimit(ctx.settings.signinRate)
 
     app.post('/api_auth/ua/admin_login', async (req) => {
+      rate.check(req.ip)
       const body = req.body ?? {}
       const userName = textField(body, 'userName', { max: USER_NAME_MAX, label: '用户名' })
       const passWord = textField(body, 'passWord', { max: TOKEN_TEXT_MAX, label: '密码' })
