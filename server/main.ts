@@ -28,9 +28,21 @@ if (settings.demo) {
   console.log(`Buyer page: ${address}/buyer/  (demo mode off: no accounts listed)`)
 }
 
-const stop = async () => {
-  await app.close()
-  process.exit(0)
+// npm runs this with exec, so a signal to npm reaches this process. Sockets and the database
+// are closed before leaving; a second signal, or a close that hangs, leaves at once.
+let stopping = false
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) process.exit(1)
+  stopping = true
+  console.log(`${signal}: closing the sandbox`)
+  setTimeout(() => process.exit(1), 5000).unref()
+  app.close().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error('sandbox close failed:', e instanceof Error ? e.message : e)
+      process.exit(1)
+    },
+  )
 }
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)
