@@ -95,6 +95,15 @@ describe('headers', () => {
     expect(directive('img-src')).toContain('https://cdn.example.com')
   })
 
+  it('keeps the page policy on a revalidated page', async () => {
+    const first = await fetch(`${base}/`)
+    const etag = first.headers.get('etag')
+    expect(etag).not.toBeNull()
+    const again = await fetch(`${base}/`, { headers: { 'If-None-Match': etag! } })
+    expect(again.status).toBe(304)
+    expect(again.headers.get('content-security-policy')).toBe(first.headers.get('content-security-policy'))
+  })
+
   it('gives the buyer page scripts and connections to itself only', async () => {
     const policy = (await fetch(`${base}/buyer/`)).headers.get('content-security-policy') ?? ''
     expect(policy).toContain("script-src 'self'")

@@ -51,19 +51,23 @@ export function pagePolicy(services: string[]): string {
   ].join('; ')
 }
 
-/** nosniff and no framing on every reply; the page policy on every HTML page. */
+/**
+ * nosniff, no framing and the page policy on every reply. The policy goes on every reply, not
+ * only those typed as HTML: a browser takes a revalidated page's headers from its bare 304.
+ */
 export function addSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  const buyerPolicy = pagePolicy([])
+  // A changed config.json is followed within seconds, without a restart.
+  let appPolicy = { text: '', readAt: -Infinity }
+  const currentAppPolicy = () => {
+    const now = Date.now()
+    if (now - appPolicy.readAt > 5000) appPolicy = { text: pagePolicy(configuredOrigins(settings.distDir)), readAt: now }
+    return appPolicy.text
+  }
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('X-Frame-Options', 'DENY')
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (type.startsWith('text/html')) {
-      // The app reads config.json at start, so a changed file is followed without a restart.
-      const services = req.url.startsWith('/buyer') ? [] : configuredOrigins(settings.distDir)
-      reply.header('Content-Security-Policy', pagePolicy(services))
-    } else {
-      reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
-    }
+    reply.header('Content-Security-Policy', req.url.startsWith('/buyer') ? buyerPolicy : currentAppPolicy())
     return payload
   })
 }
