@@ -96,12 +96,11 @@ describe('headers', () => {
   })
 
   it('keeps the page policy on a revalidated page', async () => {
-    const first = await fetch(`${base}/`)
-    const etag = first.headers.get('etag')
-    expect(etag).not.toBeNull()
-    const again = await fetch(`${base}/`, { headers: { 'If-None-Match': etag! } })
-    expect(again.status).toBe(304)
-    expect(again.headers.get('content-security-policy')).toBe(first.headers.get('content-security-policy'))
+    const first = await sb.app.inject({ method: 'GET', url: '/index.html' })
+    const again = await sb.app.inject({ method: 'GET', url: '/index.html', headers: { 'if-none-match': String(first.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    expect(again.headers['content-security-policy']).toBe(first.headers['content-security-policy'])
+    expect(again.headers['content-security-policy']).toContain("script-src 'self'")
   })
 
   it('gives the buyer page scripts and connections to itself only', async () => {
