@@ -80,6 +80,24 @@ describe('body size', () => {
   })
 })
 
+describe('text fields', () => {
+  it.each([
+    ['/api_auth/ua/captcha/check', { captchaType: 'blockPuzzle', token: 't'.repeat(65), pointJson: 'x' }, 'token'],
+    ['/api_auth/ua/captcha/check', { captchaType: 'blockPuzzle', token: 't', pointJson: 'x'.repeat(4096) }, 'pointJson'],
+    ['/api_biz/m/wukongim/set_online_status', { userId: MERCHANT, status: true, registrationId: 'r'.repeat(65) }, 'registrationId'],
+    ['/api_biz/m/wukongim/channel/pushjiguang', { name: BUYER, message: 'm'.repeat(5000) }, 'message'],
+  ])('%s refuses %s over its cap with a field message', async (url, payload, field) => {
+    const r = await inject('POST', url, payload, { authorization: tokenOf(MERCHANT) }, `10.3.0.${field.length}`)
+    expect([r.body?.code, r.body?.data?.[0]?.split(':')[0]]).toEqual(['A00002', field])
+    expect(r.body?.msg).toMatch(/不能超过\d+个字符/)
+  })
+
+  it('stores nothing of a refused presence report', async () => {
+    await inject('POST', '/api_biz/m/wukongim/set_online_status', { userId: 1002, status: true, registrationId: 'r'.repeat(65) }, { authorization: tokenOf(1002) })
+    expect(sb.ctx.db.prepare('SELECT * FROM presence WHERE user_id = 1002').get()).toBeUndefined()
+  })
+})
+
 describe('headers', () => {
   it.each(['/', '/buyer/', '/buyer/buyer.js', '/config.json', '/api_buyer/ua/demo', '/api_nope'])('%s says nosniff and may not be framed', async (path) => {
     const res = await fetch(base + path)

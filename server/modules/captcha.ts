@@ -4,6 +4,7 @@ import { aesDecipher } from '../crypto.ts'
 import { PICTURE_HEIGHT, PIECE_SIZE } from '../captcha-draw.ts'
 import { sharedPainter } from '../captcha-painter.ts'
 import { RateLimit } from '../http-guard.ts'
+import { TOKEN_TEXT_MAX, textField } from '../validate.ts'
 
 export { CLICK_WORDS, PICTURE_HEIGHT, PICTURE_WIDTH, PIECE_SIZE } from '../captcha-draw.ts'
 
@@ -157,6 +158,8 @@ export const captcha: SandboxModule = {
     app.post('/api_auth/ua/captcha/check', async (req) => {
       rate.check(req.ip)
       const { captchaType, pointJson, token } = (req.body ?? {}) as { captchaType?: unknown; pointJson?: unknown; token?: unknown }
+      textField(req.body, 'token', { max: 64, label: '验证码标识' })
+      textField(req.body, 'pointJson', { max: TOKEN_TEXT_MAX, label: '验证信息' })
       const lapsed = ctx.ok(rep(REP_LAPSED, '验证码已失效，请重新获取'))
       if (typeof token !== 'string') return lapsed
       const row = db.prepare('SELECT * FROM captcha_challenge WHERE token = ?').get(token) as ChallengeRow | undefined
