@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildSandbox, type Sandbox } from './app.ts'
 import { readSettings } from './settings.ts'
+import { CaptchaPainter } from './captcha-painter.ts'
 
 // Drawing on this thread fails: challenges can only come from the worker threads.
 vi.mock('./captcha-draw.ts', async (original) => {
@@ -46,5 +47,21 @@ describe('captcha pictures', () => {
   it('lapsed challenges are found by their creation time through an index', () => {
     const plan = sb.ctx.db.prepare('EXPLAIN QUERY PLAN DELETE FROM captcha_challenge WHERE created_at < ?').all(0) as { detail: string }[]
     expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING (COVERING )?INDEX/)
+  })
+})
+
+describe('the painter', () => {
+  it('fails the jobs of a worker that dies, and draws the next on a new one', async () => {
+    const painter = new CaptchaPainter(1)
+    try {
+      expect((await painter.paint({ kind: 'clickWord' })).kind).toBe('clickWord')
+      const workers = (painter as unknown as { workers: { worker: { terminate(): Promise<number> } }[] }).workers
+      const lost = painter.paint({ kind: 'blockPuzzle', x: 100, y: 50 })
+      await workers[0]!.worker.terminate()
+      await expect(lost).rejects.toThrow()
+      expect((await painter.paint({ kind: 'blockPuzzle', x: 100, y: 50 })).kind).toBe('blockPuzzle')
+    } finally {
+      await painter.close()
+    }
   })
 })

@@ -8,7 +8,6 @@ import { TOKEN_TEXT_MAX, textField } from '../validate.ts'
 
 export { CLICK_WORDS, PICTURE_HEIGHT, PICTURE_WIDTH, PIECE_SIZE } from '../captcha-draw.ts'
 
-
 /** How far a slide may miss the gap, in picture pixels. */
 export const SLIDE_TOLERANCE = 6
 /** How far a tap may miss the centre of its symbol. */
