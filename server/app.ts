@@ -4,10 +4,12 @@ import fastifyWebsocket from '@fastify/websocket'
 import Database from 'better-sqlite3'
 import { EventEmitter } from 'node:events'
 import { existsSync, mkdirSync } from 'node:fs'
+import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
-import { ApiError, Codes, type Ctx, type Envelope, type Settings } from './context.ts'
+import { ApiError, Codes, USER_KIND, type Ctx, type Envelope, type Settings } from './context.ts'
 import { SessionStore, sessionSchema } from './sessions.ts'
 import { modules } from './modules/index.ts'
+import { BODY_LIMIT, addSecurityHeaders, socketOriginAllowed } from './http-guard.ts'
 
 export interface Sandbox {
   app: FastifyInstance
@@ -53,22 +55,27 @@ export function createContext(settings: Settings, db: Database.Database): Ctx {
     now,
     ok: <T>(data?: T): Envelope<T | null> => ({ code: Codes.ok, msg: '', data: data ?? null }),
     fail: (code, msg, data = null) => ({ code, msg, data }),
-    session(req) {
+    session(req, role = 'merchant') {
       const found = sessions.lookup(tokenOf(req))
-      if (found.state === 'valid') return found.session
       if (found.state === 'expired') throw new ApiError(Codes.sessionExpired, '登录已过期，请重新登录')
-      throw new ApiError(Codes.noSession, '请先登录')
+      if (found.state !== 'valid') throw new ApiError(Codes.noSession, '请先登录')
+      if (role === 'merchant' && found.session.kind !== USER_KIND.merchant) throw new ApiError(Codes.noSession, '请使用商家账号登录')
+      if (role === 'buyer' && found.session.kind !== USER_KIND.buyer) throw new ApiError(Codes.failed, '请使用买家账号登录')
+      return found.session
     },
     optionalSession(req) {
       const found = sessions.lookup(tokenOf(req))
-      return found.state === 'valid' ? found.session : null
+      return found.state === 'valid' && found.session.kind === USER_KIND.merchant ? found.session : null
     },
     sessionOfToken(token) {
       const found = sessions.lookup(token)
       return found.state === 'valid' ? found.session : null
     },
     issueToken: (userId) => sessions.issue(userId),
-    revokeSessions: (userId) => sessions.revokeUser(userId),
+    revokeSessions(userId) {
+      sessions.revokeUser(userId)
+      bus.emit('session:revoked', userId)
+    },
   }
 }
 
@@ -77,7 +84,9 @@ export async function buildSandbox(settings: Settings): Promise<Sandbox> {
   const ctx = createContext(settings, db)
   prepareDatabase(ctx)
 
-  const app = Fastify({ logger: false, bodyLimit: 50 * 1024 * 1024 })
+  // Upload routes give their own, larger bodyLimit.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT })
+  addSecurityHeaders(app, settings)
 
   // An empty JSON body reads as {} instead of failing the request.
   app.removeContentTypeParser('application/json')
@@ -103,6 +112,7 @@ export async function buildSandbox(settings: Settings): Promise<Sandbox> {
       })
       return reply.status(400).send(ctx.fail(Codes.invalidFields, '', list))
     }
+    if (e.statusCode === 413) return reply.status(413).send(ctx.fail(Codes.failed, '请求内容过大'))
     if (e.statusCode && e.statusCode < 500) {
       return reply.status(e.statusCode).send(ctx.fail(Codes.failed, '请求无效'))
     }
@@ -111,7 +121,9 @@ export async function buildSandbox(settings: Settings): Promise<Sandbox> {
   })
 
   // Socket modules (instant messaging, push, signalling) add their routes with { websocket: true }.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } })
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 1024 * 1024, verifyClient: (info: { req: IncomingMessage }) => socketOriginAllowed(info.req, settings.socketOrigins) },
+  })
 
   for (const m of modules) await m.routes(app, ctx)
 

@@ -12,6 +12,16 @@ export interface Settings {
   passwordCipherKey: string
   /** Session lifetime in seconds. */
   tokenLifetime: number
+  /** Demo mode: the buyer page lists the demo buyers and their password, and the start banner prints them. */
+  demo: boolean
+  /** Origins whose pages may open the sockets, besides the sandbox's own. */
+  socketOrigins: string[]
+  /** Requests per minute and client address: sign-in routes, captcha routes. */
+  signinRate: number
+  captchaRate: number
+  /** Per user: upload bytes per day, uploads per minute. */
+  uploadQuotaBytes: number
+  uploadRate: number
 }
 
 export interface Envelope<T = unknown> {
@@ -20,9 +30,17 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
+export type SessionRole = 'merchant' | 'buyer' | 'any'
+
+export const USER_KIND = { merchant: 1, buyer: 2 } as const
+
 export interface Session {
   userId: number
   expiresAt: number
+  /** 1 merchant, 2 buyer. */
+  kind: number
+  /** Names the session without being its token (IM tokens are bound to it). */
+  sessionId: string
 }
 
 /** Codes the client knows; anything else is a plain failure with a message. */
@@ -54,13 +72,17 @@ export interface Ctx {
   bus: EventEmitter
   ok<T>(data?: T): Envelope<T | null>
   fail(code: string, msg: string, data?: unknown): Envelope
-  /** The caller's session; throws the A00004/A00008 ApiError otherwise. */
-  session(req: FastifyRequest): Session
-  /** The caller's session or null, never throwing. */
+  /**
+   * The caller's session; throws the A00004/A00008 ApiError otherwise. Merchant routes take
+   * merchant sessions only (the default); chat routes shared with the buyer page say 'any'.
+   */
+  session(req: FastifyRequest, role?: SessionRole): Session
+  /** The caller's merchant session or null, never throwing. */
   optionalSession(req: FastifyRequest): Session | null
-  /** Looks up a raw access token (for sockets). */
+  /** Looks up a raw access token of either role (for sockets). */
   sessionOfToken(token: string | undefined | null): Session | null
   issueToken(userId: number): { accessToken: string; expiresIn: number }
+  /** Ends every session of the user; 'session:revoked' on the bus tells the socket modules. */
   revokeSessions(userId: number): void
   now(): number
 }

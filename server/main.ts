@@ -17,16 +17,34 @@ if (process.argv.includes('--reset-only') || process.argv.includes('--reset')) {
 }
 
 const { app } = await buildSandbox(settings)
-const address = await app.listen({ port: settings.port, host: settings.host })
-console.log(`Orvanta sandbox marketplace: ${address}/`)
-console.log(`Data folder: ${settings.dataDir}${settings.testHooks ? ' (test hooks on)' : ''}`)
-console.log('Demo accounts (user name / password):')
-for (const a of DEMO_ACCOUNTS) console.log(`  ${a.userName.padEnd(12)} ${DEMO_PASSWORD_HINT}  ${a.note}`)
-console.log(`Buyer page (the other side of chats and calls): ${address}/buyer/  (buyer, buyer2, buyer3 … buyer26; same password)`)
 
-const stop = async () => {
-  await app.close()
-  process.exit(0)
+// npm runs this with exec, so a signal to npm reaches this process. Sockets and the database
+// are closed before leaving; a second signal, or a close that hangs, leaves at once.
+let stopping = false
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) process.exit(1)
+  stopping = true
+  console.log(`${signal}: closing the sandbox`)
+  setTimeout(() => process.exit(1), 5000).unref()
+  app.close().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error('sandbox close failed:', e instanceof Error ? e.message : e)
+      process.exit(1)
+    },
+  )
 }
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)
+
+const address = await app.listen({ port: settings.port, host: settings.host })
+console.log(`Orvanta sandbox marketplace: ${address}/`)
+console.log(`Data folder: ${settings.dataDir}${settings.testHooks ? ' (test hooks on)' : ''}`)
+if (settings.demo) {
+  console.log('Demo accounts (user name / password):')
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.userName.padEnd(12)} ${DEMO_PASSWORD_HINT}  ${a.note}`)
+  console.log(`Buyer page (the other side of chats and calls): ${address}/buyer/  (buyer, buyer2, buyer3 … buyer26; same password)`)
+} else {
+  console.log(`Buyer page: ${address}/buyer/  (demo mode off: no accounts listed)`)
+}
+

@@ -36,12 +36,13 @@ export class SessionStore {
 
   lookup(token: string | undefined | null): Lookup {
     if (!token) return { state: 'unknown' }
+    const hash = digest(token)
     const row = this.db
-      .prepare('SELECT user_id, expires_at FROM session WHERE token_hash = ?')
-      .get(digest(token)) as { user_id: number; expires_at: number } | undefined
+      .prepare('SELECT s.user_id, s.expires_at, u.kind FROM session s JOIN user u ON u.id = s.user_id WHERE s.token_hash = ?')
+      .get(hash) as { user_id: number; expires_at: number; kind: number } | undefined
     if (!row) return { state: 'unknown' }
     if (row.expires_at < this.now()) return { state: 'expired' }
-    return { state: 'valid', session: { userId: row.user_id, expiresAt: row.expires_at } }
+    return { state: 'valid', session: { userId: row.user_id, expiresAt: row.expires_at, kind: row.kind, sessionId: hash } }
   }
 
   revokeUser(userId: number): void {

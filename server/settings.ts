@@ -4,6 +4,11 @@ import type { Settings } from './context.ts'
 // The development default; deployments set PASSWORD_CIPHER_KEY (16 characters) on both sides.
 export const DEFAULT_PASSWORD_CIPHER_KEY = 'Orv4ntaDevKey#16'
 
+const positive = (v: string | undefined, fallback: number) => {
+  const n = Number(v)
+  return v !== undefined && v !== '' && Number.isFinite(n) && n > 0 ? n : fallback
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const key = env.PASSWORD_CIPHER_KEY ?? DEFAULT_PASSWORD_CIPHER_KEY
   if (Buffer.byteLength(key, 'utf8') !== 16) throw new Error('PASSWORD_CIPHER_KEY must be exactly 16 bytes')
@@ -15,5 +20,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testHooks: env.SANDBOX_TEST_HOOKS === '1',
     passwordCipherKey: key,
     tokenLifetime: Number(env.SANDBOX_TOKEN_LIFETIME ?? 7 * 24 * 3600),
+    demo: env.SANDBOX_DEMO !== '0',
+    socketOrigins: (env.SANDBOX_SOCKET_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter((o) => o !== ''),
+    signinRate: positive(env.SANDBOX_SIGNIN_RATE, 30),
+    captchaRate: positive(env.SANDBOX_CAPTCHA_RATE, 60),
+    uploadQuotaBytes: positive(env.SANDBOX_UPLOAD_QUOTA_MB, 500) * 1024 * 1024,
+    uploadRate: positive(env.SANDBOX_UPLOAD_RATE, 60),
   }
 }

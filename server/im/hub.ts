@@ -37,6 +37,11 @@ export class ImHub {
     }
   }
 
+  closeUser(userId: number): void {
+    for (const ws of this.sockets.get(userId) ?? []) ws.terminate()
+    this.sockets.delete(userId)
+  }
+
   closeAll(): void {
     for (const set of this.sockets.values()) for (const ws of set) ws.terminate()
     this.sockets.clear()

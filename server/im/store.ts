@@ -12,6 +12,32 @@ const ID_EPOCH = 1577836800000
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex')
 
+// A client message number is the sender's own within a channel, so the repeat check keys on all three.
+const MESSAGE_COLUMNS = `
+      message_id TEXT PRIMARY KEY,
+      channel_id TEXT NOT NULL REFERENCES im_channel(channel_id),
+      seq INTEGER NOT NULL,
+      client_seq INTEGER NOT NULL DEFAULT 0,
+      client_msg_no TEXT NOT NULL,
+      from_user_id INTEGER NOT NULL REFERENCES user(id),
+      payload TEXT NOT NULL,
+      setting INTEGER NOT NULL DEFAULT 0,
+      red_dot INTEGER NOT NULL DEFAULT 1,
+      timestamp INTEGER NOT NULL,
+      revoke INTEGER NOT NULL DEFAULT 0,
+      is_deleted INTEGER NOT NULL DEFAULT 0,
+      UNIQUE (channel_id, seq),
+      UNIQUE (channel_id, from_user_id, client_msg_no)`
+
+/** Whether the message table still has the repeat key without the channel. */
+function hasSenderOnlyKey(db: Database.Database): boolean {
+  const indexes = db.prepare("SELECT name FROM pragma_index_list('im_message') WHERE \"unique\" = 1").all() as { name: string }[]
+  return indexes.some((i) => {
+    const cols = (db.prepare('SELECT name FROM pragma_index_info(?) ORDER BY seqno').all(i.name) as { name: string }[]).map((c) => c.name)
+    return cols.join(',') === 'from_user_id,client_msg_no'
+  })
+}
+
 export function imSchema(db: Database.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS im_user (
       uid TEXT PRIMARY KEY,
@@ -21,7 +47,8 @@ export function imSchema(db: Database.Database): void {
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES im_user(uid),
       created_at INTEGER NOT NULL,
-      used_at INTEGER NOT NULL DEFAULT 0
+      used_at INTEGER NOT NULL DEFAULT 0,
+      session_hash TEXT
     );
     CREATE TABLE IF NOT EXISTS im_channel (
       channel_id TEXT PRIMARY KEY,
@@ -36,33 +63,28 @@ export function imSchema(db: Database.Database): void {
     );
     CREATE INDEX IF NOT EXISTS im_channel_merchant ON im_channel (merchant_id, last_at);
     CREATE INDEX IF NOT EXISTS im_channel_buyer ON im_channel (buyer_id, last_at);
-    CREATE TABLE IF NOT EXISTS im_message (
-      message_id TEXT PRIMARY KEY,
-      channel_id TEXT NOT NULL REFERENCES im_channel(channel_id),
-      seq INTEGER NOT NULL,
-      client_seq INTEGER NOT NULL DEFAULT 0,
-      client_msg_no TEXT NOT NULL,
-      from_user_id INTEGER NOT NULL REFERENCES user(id),
-      payload TEXT NOT NULL,
-      setting INTEGER NOT NULL DEFAULT 0,
-      red_dot INTEGER NOT NULL DEFAULT 1,
-      timestamp INTEGER NOT NULL,
-      revoke INTEGER NOT NULL DEFAULT 0,
-      is_deleted INTEGER NOT NULL DEFAULT 0,
-      UNIQUE (channel_id, seq),
-      UNIQUE (from_user_id, client_msg_no)
-    );
+    CREATE TABLE IF NOT EXISTS im_message (${MESSAGE_COLUMNS});
     CREATE TABLE IF NOT EXISTS im_read (
       channel_id TEXT NOT NULL REFERENCES im_channel(channel_id),
       user_id INTEGER NOT NULL,
       read_seq INTEGER NOT NULL DEFAULT 0,
       PRIMARY KEY (channel_id, user_id)
     )`)
+  if (hasSenderOnlyKey(db)) {
+    db.transaction(() => {
+      db.exec(`CREATE TABLE im_message_rekeyed (${MESSAGE_COLUMNS});
+        INSERT INTO im_message_rekeyed SELECT * FROM im_message;
+        DROP TABLE im_message;
+        ALTER TABLE im_message_rekeyed RENAME TO im_message`)
+    })()
+  }
   // Databases made before tokens recorded their last use.
   const columns = db.prepare('PRAGMA table_info(im_token)').all() as { name: string }[]
   if (!columns.some((c) => c.name === 'used_at')) {
     db.exec('ALTER TABLE im_token ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0; UPDATE im_token SET used_at = created_at')
   }
+  // Tokens made before they were bound to a session are dropped: the client fetches a new one.
+  if (!columns.some((c) => c.name === 'session_hash')) db.exec('DELETE FROM im_token; ALTER TABLE im_token ADD COLUMN session_hash TEXT')
 }
 
 export interface UserRow {
@@ -167,14 +189,17 @@ export class ImStore {
   }
 
   /**
-   * A fresh IM token for the user; only its hash is kept. Tokens lapse when unused for a
-   * long time, and beyond the user's most recently used few.
+   * A fresh IM token for the user, bound to the session it was fetched with: it works only while
+   * that session is open. Only its hash is kept. Tokens lapse when unused for a long time, and
+   * beyond the user's most recently used few.
    */
-  issueToken(userId: number): { uid: string; token: string } {
+  issueToken(userId: number, sessionId: string): { uid: string; token: string } {
     const uid = this.uidOf(userId)
     const token = randomBytes(24).toString('base64url')
     const now = this.now()
-    this.db.prepare('INSERT INTO im_token (token_hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)').run(digest(token), uid, now, now)
+    this.db
+      .prepare('INSERT INTO im_token (token_hash, uid, created_at, used_at, session_hash) VALUES (?, ?, ?, ?, ?)')
+      .run(digest(token), uid, now, now, sessionId)
     this.db.prepare('DELETE FROM im_token WHERE uid = ? AND used_at <= ?').run(uid, now - TOKEN_IDLE_LIFETIME)
     this.db
       .prepare(`DELETE FROM im_token WHERE uid = ? AND token_hash NOT IN (SELECT token_hash FROM im_token WHERE uid = ? ORDER BY used_at DESC, rowid DESC LIMIT ${TOKENS_KEPT})`)
@@ -187,8 +212,11 @@ export class ImStore {
     const hash = digest(token)
     const now = this.now()
     const row = this.db
-      .prepare('SELECT u.user_id AS userId FROM im_token t JOIN im_user u ON u.uid = t.uid WHERE t.token_hash = ? AND t.uid = ? AND t.used_at > ?')
-      .get(hash, uid, now - TOKEN_IDLE_LIFETIME) as { userId: number } | undefined
+      .prepare(
+        `SELECT u.user_id AS userId FROM im_token t JOIN im_user u ON u.uid = t.uid JOIN session s ON s.token_hash = t.session_hash
+         WHERE t.token_hash = ? AND t.uid = ? AND t.used_at > ? AND s.expires_at >= ? AND s.user_id = u.user_id`,
+      )
+      .get(hash, uid, now - TOKEN_IDLE_LIFETIME, now) as { userId: number } | undefined
     if (!row || !this.user(row.userId)) return null
     this.db.prepare('UPDATE im_token SET used_at = ? WHERE token_hash = ?').run(now, hash)
     return { uid, userId: row.userId }
@@ -254,7 +282,9 @@ export class ImStore {
   addMessage(m: NewMessage): { row: MessageRow; duplicate: boolean } {
     return this.db.transaction(() => {
       if (m.clientMsgNo) {
-        const dup = this.db.prepare('SELECT * FROM im_message WHERE from_user_id = ? AND client_msg_no = ?').get(m.fromUserId, m.clientMsgNo) as MessageRow | undefined
+        const dup = this.db
+          .prepare('SELECT * FROM im_message WHERE channel_id = ? AND from_user_id = ? AND client_msg_no = ?')
+          .get(m.channelId, m.fromUserId, m.clientMsgNo) as MessageRow | undefined
         if (dup) return { row: dup, duplicate: true }
       }
       const c = this.channel(m.channelId)

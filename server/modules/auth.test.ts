@@ -25,8 +25,8 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-async function call(method: 'GET' | 'POST', url: string, payload?: object, token?: string) {
-  const r = await sandbox.app.inject({ method, url, payload, headers: token ? { authorization: token } : {} })
+async function call(method: 'GET' | 'POST', url: string, payload?: object, token?: string, remoteAddress?: string) {
+  const r = await sandbox.app.inject({ method, url, payload, headers: token ? { authorization: token } : {}, ...(remoteAddress ? { remoteAddress } : {}) })
   return r.json()
 }
 
@@ -52,14 +52,18 @@ const passWord = (password: string, at?: number) => {
   return clientCipher(String(at) + password, CIPHER_KEY)
 }
 
-async function login(userName: string, password: string | { cipher: string }, verification?: string) {
-  return call('POST', '/api_auth/ua/admin_login', {
+async function login(userName: string, password: string | { cipher: string }, verification?: string, remoteAddress?: string) {
+  const body = {
     sysType: 1,
     userName,
     passWord: typeof password === 'string' ? passWord(password) : password.cipher,
     captchaVerification: verification ?? (await solveCaptcha()),
-  })
+  }
+  return call('POST', '/api_auth/ua/admin_login', body, undefined, remoteAddress)
 }
+
+const buyerLogin = (userName: string, password: string, remoteAddress?: string) =>
+  call('POST', '/api_buyer/ua/login', { userName, passWord: password }, undefined, remoteAddress)
 
 describe('admin_login', () => {
   it('signs a merchant in and the token opens the session', async () => {
@@ -114,6 +118,14 @@ describe('admin_login', () => {
     expect(again.data).toBeNull()
   })
 
+  it('refuses a password cipher that signed in one user name when it comes with another', async () => {
+    const cipher = passWord('orvanta123')
+    expect((await login('merchant', { cipher })).code).toBe('00000')
+    const other = await login('merchant2', { cipher })
+    expect(other.code).not.toBe('00000')
+    expect(other.msg).toBe('登录请求已失效，请重新登录')
+  })
+
   it.each([
     ['six minutes old', -6 * 60_000],
     ['six minutes ahead', 6 * 60_000],
@@ -159,6 +171,56 @@ describe('failure lock', () => {
     expect((await call('GET', '/__test/login_lock/merchant')).data.failures).toBe(1)
     expect((await login('merchant', 'orvanta123')).code).toBe('00000')
     expect((await call('GET', '/__test/login_lock/merchant')).data.failures).toBe(0)
+  })
+})
+
+describe('failure lock by address', () => {
+  it('locks a name only for the address that failed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    for (let i = 0; i < 5; i++) await login('merchant', 'wrong', undefined, '10.0.0.1')
+    expect((await login('merchant', 'orvanta123', undefined, '10.0.0.1')).msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await login('merchant', 'orvanta123', undefined, '10.0.0.2')).code).toBe('00000')
+  })
+
+  it('slows a name failing from many addresses, without locking it', async () => {
+    for (const address of ['10.0.1.1', '10.0.1.2', '10.0.1.3']) await login('merchant', 'wrong', undefined, address)
+    const verification = await solveCaptcha()
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    let settled = false
+    const pending = login('merchant', 'orvanta123', verification, '10.0.1.4').then((r) => ((settled = true), r))
+    while (vi.getTimerCount() === 0) await new Promise((r) => setImmediate(r))
+    await vi.advanceTimersByTimeAsync(990)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(10)
+    expect((await pending).code).toBe('00000')
+  })
+})
+
+describe('buyer sign-in', () => {
+  it('signs a buyer in and refuses a merchant', async () => {
+    expect((await buyerLogin('buyer', 'orvanta123')).code).toBe('00000')
+    expect((await buyerLogin('merchant', 'orvanta123')).msg).toBe('用户名或密码错误')
+  })
+
+  it('locks after five failures from one address, even for the right password, and not elsewhere', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    for (let i = 0; i < 4; i++) expect((await buyerLogin('buyer', 'wrong')).msg).toBe('用户名或密码错误')
+    expect((await buyerLogin('buyer', 'wrong')).msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await buyerLogin('buyer', 'orvanta123')).msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await buyerLogin('buyer', 'orvanta123', '10.0.2.1')).code).toBe('00000')
+    vi.setSystemTime(Date.now() + 16 * 60_000)
+    expect((await buyerLogin('buyer', 'orvanta123')).code).toBe('00000')
+  })
+})
+
+describe('text limits', () => {
+  it.each([
+    ['merchant', () => login('m'.repeat(65), 'orvanta123', 'x')],
+    ['buyer', () => buyerLogin('b'.repeat(65), 'orvanta123')],
+  ])('refuses a %s user name over 64 characters with a field message, storing nothing', async (_label, attempt) => {
+    const r = await attempt()
+    expect(r).toMatchObject({ code: 'A00002', msg: '用户名不能超过64个字符', data: ['userName:用户名不能超过64个字符'] })
+    expect((sandbox.ctx.db.prepare('SELECT COUNT(*) AS n FROM signin_failure').get() as { n: number }).n).toBe(0)
   })
 })
 

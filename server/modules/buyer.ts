@@ -6,14 +6,20 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, Codes, type Ctx, type SandboxModule } from '../context.ts'
-import { hashPassword, verifyPassword } from '../password.ts'
+import { verifyPassword } from '../password.ts'
+import { MSG_BUSY, MSG_LOCKED, signinGuardOf } from '../signin-guard.ts'
+import { USER_NAME_MAX, textField } from '../validate.ts'
+import { RateLimit, UploadQuota } from '../http-guard.ts'
+import { decoyPasswordHash } from './auth.ts'
 import { DEMO_BUYERS, DEMO_PASSWORD_HINT } from './demo.ts'
 import { DEMO_CHAT_BUYERS, DEMO_PICTURES, DEMO_PRODUCTS } from '../im/seed.ts'
 import { imStoreOf } from '../im/store.ts'
 
 const PAGE_DIR = fileURLToPath(new URL('../buyer/', import.meta.url))
 const MAX_PICTURE = 10 * 1024 * 1024
-let decoyHash: string | null = null
+// A picture as a data URL: Base64 is a third longer.
+const UPLOAD_BODY_LIMIT = Math.ceil((MAX_PICTURE * 4) / 3) + 64 * 1024
+const PASSWORD_MAX = 256
 
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
@@ -63,7 +69,7 @@ function buyerScript(): Promise<string> {
 }
 
 function buyerSession(ctx: Ctx, req: FastifyRequest) {
-  const { userId } = ctx.session(req)
+  const { userId } = ctx.session(req, 'buyer')
   const store = imStoreOf(ctx.db, ctx.now)
   const user = store.user(userId)
   if (!user || user.kind !== 2) throw new ApiError(Codes.failed, '请使用买家账号登录')
@@ -75,6 +81,9 @@ export const buyer: SandboxModule = {
   name: 'buyer',
   schema() {},
   routes(app, ctx) {
+    const guard = signinGuardOf(ctx.db, ctx.now)
+    const signinRate = new RateLimit(ctx.settings.signinRate)
+    const quota = new UploadQuota(ctx.settings)
     const uploads = join(ctx.settings.dataDir, 'buyer-uploads')
     mkdirSync(uploads, { recursive: true })
 
@@ -101,28 +110,34 @@ export const buyer: SandboxModule = {
       return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
     })
 
+    // The demo accounts and their password are listed only in demo mode; the demo goods always.
     app.get('/api_buyer/ua/demo', async () =>
       ctx.ok({
-        buyers: [...DEMO_BUYERS, ...DEMO_CHAT_BUYERS].map((b) => ({ userName: b.userName, nickName: b.nickName })),
-        passwordHint: DEMO_PASSWORD_HINT,
+        buyers: ctx.settings.demo ? [...DEMO_BUYERS, ...DEMO_CHAT_BUYERS].map((b) => ({ userName: b.userName, nickName: b.nickName })) : [],
+        passwordHint: ctx.settings.demo ? DEMO_PASSWORD_HINT : '',
         products: DEMO_PRODUCTS,
         pictures: DEMO_PICTURES,
       }),
     )
 
     app.post('/api_buyer/ua/login', async (req) => {
-      const { userName, passWord } = (req.body ?? {}) as { userName?: unknown; passWord?: unknown }
-      const row =
-        typeof userName === 'string'
-          ? (ctx.db.prepare('SELECT id, password_hash, kind, nick_name, avatar, closed_at FROM user WHERE user_name = ?').get(userName) as
-              | { id: number; password_hash: string; kind: number; nick_name: string; avatar: string; closed_at: number | null }
-              | undefined)
-          : undefined
+      signinRate.check(req.ip)
+      const body = req.body ?? {}
+      const userName = textField(body, 'userName', { max: USER_NAME_MAX, label: '用户名' })
+      const passWord = textField(body, 'passWord', { max: PASSWORD_MAX, label: '密码' })
+      const refuse = (msg: string) => new ApiError(Codes.failed, msg)
+      if (userName === '' || passWord === '') throw refuse('请输入用户名和密码')
+      const address = req.ip
+      if (guard.lockedUntil(userName, address) !== null) throw refuse(MSG_LOCKED)
+      if (!(await guard.pace(userName))) throw refuse(MSG_BUSY)
+      const row = ctx.db.prepare('SELECT id, password_hash, kind, nick_name, avatar, closed_at FROM user WHERE user_name = ?').get(userName) as
+        | { id: number; password_hash: string; kind: number; nick_name: string; avatar: string; closed_at: number | null }
+        | undefined
       // Unknown names are checked against a decoy too, so that both answers take as long.
-      const matches = verifyPassword(typeof passWord === 'string' ? passWord : '', row?.password_hash ?? (decoyHash ??= hashPassword(randomBytes(16).toString('hex'))))
-      if (!row || !matches || row.kind !== 2 || row.closed_at !== null || typeof passWord !== 'string') {
-        throw new ApiError(Codes.failed, '用户名或密码错误')
-      }
+      const matches = await verifyPassword(passWord, row?.password_hash ?? (await decoyPasswordHash()))
+      if (!row || !matches) throw refuse(guard.recordFailure(userName, address) ? MSG_LOCKED : '用户名或密码错误')
+      guard.succeeded(userName, address)
+      if (row.kind !== 2 || row.closed_at !== null) throw refuse('用户名或密码错误')
       return ctx.ok({ ...ctx.issueToken(row.id), userId: row.id, nickName: row.nick_name, avatar: row.avatar })
     })
 
@@ -142,8 +157,8 @@ export const buyer: SandboxModule = {
     })
 
     // Pictures come as data URLs: no multipart on this page, and only real pictures are kept.
-    app.post('/api_buyer/m/upload', async (req) => {
-      buyerSession(ctx, req)
+    app.post('/api_buyer/m/upload', { bodyLimit: UPLOAD_BODY_LIMIT }, async (req) => {
+      const { user } = buyerSession(ctx, req)
       const { dataUrl } = (req.body ?? {}) as { dataUrl?: unknown }
       const m = typeof dataUrl === 'string' ? /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/=]+)$/.exec(dataUrl) : null
       const kind = m ? PICTURE_KINDS[m[1]!] : undefined
@@ -151,6 +166,7 @@ export const buyer: SandboxModule = {
       const bytes = Buffer.from(m[2]!, 'base64')
       if (bytes.length > MAX_PICTURE) throw new ApiError(Codes.failed, '图片大小不能超过10MB')
       if (!kind.magic(bytes)) throw new ApiError(Codes.failed, '图片文件已损坏')
+      quota.take(user.id, bytes.length)
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
       await writeFile(join(uploads, name), bytes)
       return ctx.ok({ key: `/buyer/up/${name}` })

@@ -165,6 +165,8 @@ describe('sign-in to IM', () => {
     const first = await imCredentials(MERCHANT2)
     await Client.signedIn(MERCHANT2, first)
     for (let i = 0; i < 20; i++) await imCredentials(MERCHANT2)
+    // the sessions stay open throughout: an IM token lives no longer than its session
+    sb.ctx.db.prepare('UPDATE session SET expires_at = expires_at + ? WHERE user_id = ?').run(400 * 86400, MERCHANT2)
     const start = Date.now()
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
@@ -176,6 +178,26 @@ describe('sign-in to IM', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it.each([
+    ['its session lapsed', 2006, () => vi.setSystemTime(Date.now() + (sb.ctx.settings.tokenLifetime + 60) * 1000)],
+    ['its sessions were ended', 2007, () => sb.ctx.revokeSessions(2007)],
+  ])('refuses an IM token once %s', async (_name, userId, end) => {
+    const credentials = await imCredentials(userId)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      end()
+      expect(await (await Client.open()).auth(credentials)).toBe(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('closes the IM sockets of a user whose sessions end', async () => {
+    const c = await Client.signedIn(2008)
+    sb.ctx.revokeSessions(2008)
+    expect(await c.closedCode()).toBe(1006)
   })
 
   it('drops a signed-in socket that sends nothing for 90 s, and keeps one that pings', async () => {
@@ -314,6 +336,19 @@ describe('live messages', () => {
     expect(await buyer.next('sendack')).toEqual({ type: 'sendack', clientSeq: f.clientSeq, reasonCode })
   })
 
+  it('stores the same client message number sent to two channels as two messages', async () => {
+    const buyer = await Client.signedIn(BUYER)
+    const clientMsgNo = `same-${Math.random()}`
+    const acks = []
+    for (const channelId of ['501_2001', '502_2001']) {
+      buyer.send(sendFrame(channelId, payload(channelId, 1), { clientMsgNo }))
+      acks.push(await buyer.next('sendack', buyer.frames.length))
+    }
+    expect(acks.map((a) => a.message.channelId)).toEqual(['501_2001', '502_2001'])
+    expect(decode(acks[1].message.payload)).toMatchObject({ content: expect.stringContaining('502_2001') })
+    expect((await conversationOf(MERCHANT2, '502_2001')).recents[0].clientMsgNo).toBe(clientMsgNo)
+  })
+
   it('acks a resent frame again without a second message', async () => {
     const [merchant, buyer] = [await Client.signedIn(MERCHANT), await Client.signedIn(BUYER)]
     const f = sendFrame('501_2001')
@@ -359,6 +394,31 @@ describe('unread and history', () => {
     expect((await sync(-20, 0)).map((m: any) => m.messageSeq)).toEqual(Array.from({ length: last - 19 - from }, (_, i) => from + i))
     expect((await sync(last - 1, last - 4)).map((m: any) => m.messageSeq)).toEqual([last - 3, last - 2])
     expect((await api('POST', `${API}/channel/message_sync`, tokenOf(MERCHANT2), { channel_id: '501_2001' })).code).not.toBe('00000')
+  })
+})
+
+describe('numbers in requests', () => {
+  it.each([
+    ['GET', 'conversation/sync/page', { pageNum: '1e308' }, 'pageNum'],
+    ['GET', 'conversation/sync/page', { pageNum: '0' }, 'pageNum'],
+    ['GET', 'conversation/sync/page', { pageSize: '1.5' }, 'pageSize'],
+    ['GET', 'conversation/sync/page', { pageSize: 'abc' }, 'pageSize'],
+    ['POST', 'channel/message_sync', { channel_id: '501_2001', start_message_seq: -1e308 }, 'start_message_seq'],
+    ['POST', 'channel/message_sync', { channel_id: '501_2001', start_message_seq: 1e308 }, 'start_message_seq'],
+    ['POST', 'channel/message_sync', { channel_id: '501_2001', limit: 1e9 }, 'limit'],
+    ['POST', 'channel/message_sync', { channel_id: '501_2001', pull_mode: 'x' }, 'pull_mode'],
+    ['POST', 'conversations/set_unread', { channel_id: '501_2001', maxSeq: Number.MAX_VALUE }, 'maxSeq'],
+    ['GET', 'get_shop_channel_info', { userId: '1e308' }, 'userId'],
+  ] as const)('%s %s %j is a field failure with a message', async (method, path, data, field) => {
+    const res = await fetch(`${base}${API}/${path}${method === 'GET' ? `?${new URLSearchParams(data as Record<string, string>)}` : ''}`, {
+      method,
+      headers: { Authorization: tokenOf(MERCHANT), 'Content-Type': 'application/json' },
+      body: method === 'POST' ? JSON.stringify(data) : undefined,
+    })
+    expect(res.status).toBeLessThan(500)
+    const body = await res.json()
+    expect([body.code, body.data?.[0]?.split(':')[0]]).toEqual(['A00002', field])
+    expect(body.msg).not.toBe('')
   })
 })
 

@@ -3,6 +3,7 @@ import { ImHub } from '../im/hub.ts'
 import { seedIm } from '../im/seed.ts'
 import { handleImSocket } from '../im/socket.ts'
 import { imSchema, imStoreOf, type ChannelRow } from '../im/store.ts'
+import { intField, textField } from '../validate.ts'
 
 interface PresenceBody {
   userId?: unknown
@@ -15,11 +16,11 @@ type Body = Record<string, unknown>
 
 const API = '/api_biz/m/wukongim'
 
-const intOf = (v: unknown, d: number) => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? Math.trunc(n) : d
-}
-const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+const SEQ_MAX = 2 ** 31 - 1
+const ID_TEXT_MAX = 64
+const REGISTRATION_ID_MAX = 64
+const PUSH_TEXT_MAX = 4096
+const textOf = (v: unknown) => (typeof v === 'string' && v.length <= ID_TEXT_MAX ? v : typeof v === 'number' ? String(v) : '')
 
 /** Instant messaging: presence, IM sign-in, channels, messages, unread counts and the /im socket. */
 export const im: SandboxModule = {
@@ -46,7 +47,7 @@ export const im: SandboxModule = {
       const session = ctx.optionalSession(req)
       if (!session) return ctx.ok()
       const body = (req.body ?? {}) as PresenceBody
-      const registrationId = typeof body.registrationId === 'string' ? body.registrationId : ''
+      const registrationId = textField(body, 'registrationId', { max: REGISTRATION_ID_MAX })
       ctx.db
         .prepare(
           `INSERT INTO presence (user_id, online, registration_id, updated_at) VALUES (?, ?, ?, ?)
@@ -64,19 +65,22 @@ export const im: SandboxModule = {
       return c
     }
 
+    // The buyer page signs in to IM, reads history and marks read through these routes too.
     app.post(`${API}/register_or_login`, async (req) => {
-      const { userId } = ctx.session(req)
-      return ctx.ok(store.issueToken(userId))
+      const { userId, sessionId } = ctx.session(req, 'any')
+      return ctx.ok(store.issueToken(userId, sessionId))
     })
 
     app.get(`${API}/conversation/sync/page`, async (req) => {
       const { userId } = ctx.session(req)
-      const q = (req.query ?? {}) as Body
-      return ctx.ok({ list: store.conversations(userId, intOf(q.pageNum, 1), intOf(q.pageSize, 20)) })
+      const q = req.query
+      const pageNum = intField(q, 'pageNum', { min: 1, max: 1_000_000, fallback: 1 })
+      const pageSize = intField(q, 'pageSize', { min: 1, max: 100, fallback: 20 })
+      return ctx.ok({ list: store.conversations(userId, pageNum, pageSize) })
     })
 
     app.get(`${API}/list_channel_subcribers`, async (req) => {
-      const { userId } = ctx.session(req)
+      const { userId } = ctx.session(req, 'any')
       const c = memberChannel(((req.query ?? {}) as Body).channelId, userId)
       return ctx.ok({ subscribers: store.subscribers(c) })
     })
@@ -84,10 +88,10 @@ export const im: SandboxModule = {
     // Reads `maxSeq` as the caller's read position, so a message newer than the client knew stays unread;
     // the reader is the session's user whatever `uid` says.
     app.post(`${API}/conversations/set_unread`, async (req) => {
-      const { userId } = ctx.session(req)
+      const { userId } = ctx.session(req, 'any')
       const body = (req.body ?? {}) as Body
       const c = memberChannel(body.channel_id, userId)
-      const maxSeq = intOf(body.maxSeq, 0)
+      const maxSeq = intField(body, 'maxSeq', { min: 0, max: SEQ_MAX, fallback: 0 })
       store.markRead(c.channel_id, userId, maxSeq > 0 ? Math.min(maxSeq, c.last_seq) : c.last_seq)
       return ctx.ok()
     })
@@ -96,21 +100,22 @@ export const im: SandboxModule = {
       const { userId } = ctx.session(req)
       const shop = store.shopOfMerchant(userId)
       if (!shop) throw new ApiError(Codes.failed, '店铺不存在')
-      const buyer = store.user(intOf(((req.query ?? {}) as Body).userId, 0))
+      const buyer = store.user(intField(req.query, 'userId', { min: 1, max: Number.MAX_SAFE_INTEGER }))
       if (!buyer || buyer.kind !== 2) throw new ApiError(Codes.failed, '买家不存在')
       const c = store.channelFor(shop, buyer.id)
       return ctx.ok({ imChannel: { channelId: c.channel_id, channelType: c.channel_type }, nickName: buyer.nick_name, pic: buyer.avatar, userId: buyer.id })
     })
 
     app.post(`${API}/channel/message_sync`, async (req) => {
-      const { userId } = ctx.session(req)
+      const { userId } = ctx.session(req, 'any')
       const body = (req.body ?? {}) as Body
       const c = memberChannel(body.channel_id, userId)
       const rows = store.history(c.channel_id, {
-        start: intOf(body.start_message_seq, 0),
-        end: intOf(body.end_message_seq, 0),
-        limit: intOf(body.limit, 20),
-        pullMode: intOf(body.pull_mode, 0),
+        // a negative start counts back from the newest message
+        start: intField(body, 'start_message_seq', { min: -SEQ_MAX, max: SEQ_MAX, fallback: 0 }),
+        end: intField(body, 'end_message_seq', { min: 0, max: SEQ_MAX, fallback: 0 }),
+        limit: intField(body, 'limit', { min: 1, max: 100, fallback: 20 }),
+        pullMode: intField(body, 'pull_mode', { min: 0, max: 1, fallback: 0 }),
       })
       return ctx.ok({ messages: rows.map((r) => store.messageJson(r, c)) })
     })
@@ -119,11 +124,11 @@ export const im: SandboxModule = {
     app.post(`${API}/channel/pushjiguang`, async (req) => {
       const { userId } = ctx.session(req)
       const body = (req.body ?? {}) as Body
-      const peer = store.user(intOf(body.name, 0))
+      const peer = store.user(intField(body, 'name', { min: 1, max: Number.MAX_SAFE_INTEGER }))
+      const message = textField(body, 'message', { max: PUSH_TEXT_MAX, required: '消息内容不能为空', label: '消息内容' })
       const shop = store.shopOfMerchant(userId)
       const c = peer && shop ? store.channel(`${shop.id}_${peer.id}`) : undefined
       if (!peer || !c || !store.isMember(c, peer.id)) throw new ApiError(Codes.failed, '接收人不存在')
-      if (typeof body.message !== 'string' || body.message.trim() === '') throw new ApiError(Codes.failed, '消息内容不能为空')
       let extras: Record<string, unknown> = {}
       try {
         const v = typeof body.extras === 'string' ? JSON.parse(body.extras) : body.extras
@@ -135,10 +140,17 @@ export const im: SandboxModule = {
       ctx.bus.emit('push:user', {
         userId: peer.id,
         title: shop!.name,
-        content: body.message.slice(0, 500),
+        content: message.slice(0, 500),
         extras: { type, shopId: String(shop!.id), touid: String(userId) },
       })
       return ctx.ok()
+    })
+
+    // Log-off ends the sessions, and with them the IM sockets signed in under them.
+    const onRevoked = (userId: number) => hub.closeUser(userId)
+    ctx.bus.on('session:revoked', onRevoked)
+    app.addHook('onClose', async () => {
+      ctx.bus.off('session:revoked', onRevoked)
     })
 
     app.get('/im', { websocket: true }, (socket) => handleImSocket(socket, { store, hub, bus: ctx.bus }))

@@ -19,12 +19,12 @@ afterEach(() => {
   open = []
 })
 
-async function installation(registrationId?: string): Promise<{ s: TestSocket; id: string }> {
+async function installation(registrationId?: unknown, secret?: unknown): Promise<{ s: TestSocket; id: string; secret: string | undefined }> {
   const s = await TestSocket.open(`${sb.wsBase}/push-socket`)
   open.push(s)
-  s.send({ type: 'register', ...(registrationId === undefined ? {} : { registrationId }) })
-  const id = (await s.next('registered')).registrationId as string
-  return { s, id }
+  s.send({ type: 'register', ...(registrationId === undefined ? {} : { registrationId }), ...(secret === undefined ? {} : { secret }) })
+  const f = await s.next('registered')
+  return { s, id: f.registrationId as string, secret: f.secret as string | undefined }
 }
 
 async function setAlias(s: TestSocket, alias: string, sequence: number) {
@@ -57,13 +57,32 @@ describe('registration', () => {
   })
 
   it.each([
-    ['a sound id of its own', 'own-install-0001', true],
-    ['an id too short', 'abc', false],
-    ['an id with other characters', '../../etc/passwd', false],
-    ['an id that is not a text', 12345678, false],
-  ])('keeps or replaces %s', async (_name, claimed, kept) => {
-    const { id } = await installation(claimed as string)
-    expect(id === claimed).toBe(kept)
+    ['an id it made up', 'own-install-0001'],
+    ['an id too short', 'abc'],
+    ['an id with other characters', '../../etc/passwd'],
+    ['an id that is not a text', 12345678],
+  ])('replaces %s with a new id and its secret', async (_name, claimed) => {
+    const { id, secret } = await installation(claimed)
+    expect(id).not.toBe(claimed)
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{32}$/)
+  })
+
+  it.each([
+    ['no secret', undefined],
+    ['a wrong secret', 'x'.repeat(32)],
+    ['an empty secret', ''],
+    ['a secret that is not a text', 42],
+  ])('refuses a registration id with %s: it gets nothing of that installation', async (_name, wrong) => {
+    const owner = await installation()
+    owner.s.close()
+    await owner.s.closed
+    await sb.post('/__test/push', { registrationId: owner.id, title: 'private', content: 'c' })
+    const thief = await installation(owner.id, wrong)
+    expect(thief.id).not.toBe(owner.id)
+    await settle(thief.s)
+    expect(notifications(thief.s)).toHaveLength(0)
+    const back = await installation(owner.id, owner.secret)
+    expect([back.id, back.secret, (await back.s.next('notification')).title]).toEqual([owner.id, undefined, 'private'])
   })
 
   it('ignores an alias before registration', async () => {
@@ -115,9 +134,9 @@ describe('aliases', () => {
     await first.s.closed
     const sent = await sb.post('/__test/push', { registrationId: first.id, title: 'while away', content: 'c' })
     expect(sent.body.data.delivered).toBe(0)
-    const back = await installation(first.id)
+    const back = await installation(first.id, first.secret)
     expect((await back.s.next('notification')).title).toBe('while away')
-    const again = await installation(first.id)
+    const again = await installation(first.id, first.secret)
     await settle(again.s)
     expect(notifications(again.s)).toHaveLength(0)
   })

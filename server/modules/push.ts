@@ -44,7 +44,7 @@ export const push: SandboxModule = {
       }
       socket.on('message', (raw, isBinary) => {
         if (isBinary) return
-        let frame: { type?: unknown; registrationId?: unknown; alias?: unknown; sequence?: unknown }
+        let frame: { type?: unknown; registrationId?: unknown; secret?: unknown; alias?: unknown; sequence?: unknown }
         try {
           frame = JSON.parse(String(raw))
         } catch {
@@ -53,7 +53,7 @@ export const push: SandboxModule = {
         if (!frame || typeof frame !== 'object') return
         try {
           if (frame.type === 'register' && registrationId === null) {
-            registrationId = service.register(sink, frame.registrationId)
+            registrationId = service.register(sink, frame.registrationId, frame.secret)
           } else if (frame.type === 'setAlias' && registrationId !== null) {
             const alias = text(frame.alias).slice(0, 100)
             const sequence = typeof frame.sequence === 'number' && Number.isFinite(frame.sequence) ? frame.sequence : 0

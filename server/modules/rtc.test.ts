@@ -64,6 +64,13 @@ describe('login', () => {
     expect(await s.closed).toBe(4001)
   })
 
+  it('drops the sockets of a user whose sessions end, and no others', async () => {
+    const [ended, other] = [await device(MERCHANT2, 'ended-1'), await device(MERCHANT, 'other-1')]
+    sb.ctx.revokeSessions(MERCHANT2)
+    expect(await ended.closed).toBe(1006)
+    await settle(other)
+  })
+
   it('closes a socket that has not logged in 10 s after opening with 4002', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {

@@ -88,6 +88,15 @@ export const rtc: SandboxModule = {
       socket.on('error', () => {})
     })
 
+    // Log-off ends the sessions, and with them the signalling sockets logged in under them.
+    const onRevoked = (userId: number) => {
+      for (const [p, s] of sockets) if (p.userId === userId) s.terminate()
+    }
+    ctx.bus.on('session:revoked', onRevoked)
+    app.addHook('onClose', async () => {
+      ctx.bus.off('session:revoked', onRevoked)
+    })
+
     if (!ctx.settings.testHooks) return
     // Drops the user's signalling sockets without a close handshake, as a lost network would.
     app.post('/__test/rtc/drop', async (req) => {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 
 /** What the service sends to an installation; PROTOCOL.md beside this file gives the wire form. */
 export type PushKind = 'notification' | 'custom' | 'inApp'
@@ -22,7 +22,8 @@ export interface PushSink {
   send(frame: Record<string, unknown>): void
 }
 
-const ID_FORM = /^[A-Za-z0-9_-]{8,64}$/
+const SECRET_MAX = 128
+const digest = (secret: string) => createHash('sha256').update(secret).digest()
 /** Undelivered messages older than this are not handed out when an installation comes back. */
 const PENDING_LIFETIME_S = 24 * 3600
 
@@ -30,8 +31,12 @@ export function pushSchema(db: Database.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS push_registration (
     registration_id TEXT PRIMARY KEY,
     created_at INTEGER NOT NULL,
-    last_seen_at INTEGER NOT NULL
+    last_seen_at INTEGER NOT NULL,
+    secret_hash BLOB
   )`)
+  const columns = db.prepare('PRAGMA table_info(push_registration)').all() as { name: string }[]
+  // Registrations from before secrets cannot be proved, so their installations get new ones.
+  if (!columns.some((c) => c.name === 'secret_hash')) db.exec('ALTER TABLE push_registration ADD COLUMN secret_hash BLOB')
   db.exec(`CREATE TABLE IF NOT EXISTS push_alias (
     registration_id TEXT PRIMARY KEY REFERENCES push_registration(registration_id),
     alias TEXT NOT NULL,
@@ -78,24 +83,38 @@ export class PushService {
     private readonly now: () => number,
   ) {}
 
-  /** Takes the installation's own id when it has a sound one, otherwise issues a new one. */
-  register(sink: PushSink, claimed: unknown): string {
-    const id = typeof claimed === 'string' && ID_FORM.test(claimed) ? claimed : randomBytes(10).toString('hex')
-    this.db
-      .prepare(
-        `INSERT INTO push_registration (registration_id, created_at, last_seen_at) VALUES (?, ?, ?)
-         ON CONFLICT(registration_id) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
-      )
-      .run(id, this.now(), this.now())
+  /**
+   * Takes back an installation that proves its id with the secret issued with it; any other
+   * gets a new id and a new secret, which only it is told. The id alone is no proof: it is
+   * reported to the marketplace and may be seen by others.
+   */
+  register(sink: PushSink, claimed: unknown, secret: unknown): string {
+    let id = typeof claimed === 'string' && typeof secret === 'string' && this.proves(claimed, secret) ? claimed : null
+    if (id !== null) {
+      this.db.prepare('UPDATE push_registration SET last_seen_at = ? WHERE registration_id = ?').run(this.now(), id)
+      sink.send({ type: 'registered', registrationId: id })
+    } else {
+      id = randomBytes(10).toString('hex')
+      const newSecret = randomBytes(24).toString('base64url')
+      this.db
+        .prepare('INSERT INTO push_registration (registration_id, created_at, last_seen_at, secret_hash) VALUES (?, ?, ?, ?)')
+        .run(id, this.now(), this.now(), digest(newSecret))
+      sink.send({ type: 'registered', registrationId: id, secret: newSecret })
+    }
     let set = this.live.get(id)
     if (!set) this.live.set(id, (set = new Set()))
     set.add(sink)
-    sink.send({ type: 'registered', registrationId: id })
     const pending = this.db
       .prepare('SELECT * FROM push_message WHERE registration_id = ? AND delivered_at IS NULL AND created_at >= ? ORDER BY id')
       .all(id, this.now() - PENDING_LIFETIME_S) as MessageRow[]
     for (const row of pending) this.hand(id, row)
     return id
+  }
+
+  private proves(id: string, secret: string): boolean {
+    if (secret === '' || secret.length > SECRET_MAX) return false
+    const row = this.db.prepare('SELECT secret_hash FROM push_registration WHERE registration_id = ?').get(id) as { secret_hash: Buffer | null } | undefined
+    return !!row?.secret_hash && timingSafeEqual(row.secret_hash, digest(secret))
   }
 
   unregister(sink: PushSink, registrationId: string): void {

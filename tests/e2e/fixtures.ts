@@ -37,7 +37,16 @@ async function startSandbox(): Promise<{ sandbox: Sandbox; proc: ChildProcess }>
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'))
   const proc = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX_DATA_DIR: dataDir, SANDBOX_TEST_HOOKS: '1' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SANDBOX_DATA_DIR: dataDir,
+      SANDBOX_TEST_HOOKS: '1',
+      // every test signs in from loopback
+      SANDBOX_SIGNIN_RATE: '1000',
+      SANDBOX_CAPTCHA_RATE: '1000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

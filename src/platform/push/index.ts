@@ -16,6 +16,8 @@ export type * from './types'
 
 /** The plug-in keeps its installation id itself, apart from the app's storage. */
 export const REGISTRATION_RECORD = 'pushRegistrationId'
+/** The secret issued with the id; only this installation knows it, and it proves the id on reconnect. */
+export const SECRET_RECORD = 'pushRegistrationSecret'
 
 const RETRY_FIRST_MS = 1000
 const RETRY_MAX_MS = 30000
@@ -65,6 +67,7 @@ export function createPushPlugin(options: PushPluginOptions = {}): PushPlugin {
   let socket: WebSocket | null = null
   let registered = false
   let registrationId: string | null = records.get(REGISTRATION_RECORD)
+  let secret: string | null = records.get(SECRET_RECORD)
   let alias: { alias: string; sequence: number } | null = null
   let retryDelay = RETRY_FIRST_MS
 
@@ -96,7 +99,7 @@ export function createPushPlugin(options: PushPluginOptions = {}): PushPlugin {
     socket = ws
     ws.addEventListener('open', () => {
       if (socket !== ws) return
-      ws.send(JSON.stringify(registrationId ? { type: 'register', registrationId } : { type: 'register' }))
+      ws.send(JSON.stringify(registrationId ? { type: 'register', registrationId, ...(secret ? { secret } : {}) } : { type: 'register' }))
     })
     ws.addEventListener('message', (ev: MessageEvent) => {
       if (socket === ws) onFrame(ev.data)
@@ -129,6 +132,10 @@ export function createPushPlugin(options: PushPluginOptions = {}): PushPlugin {
     if (f.type === 'registered' && typeof f.registrationId === 'string') {
       registrationId = f.registrationId
       records.set(REGISTRATION_RECORD, registrationId)
+      if (typeof f.secret === 'string') {
+        secret = f.secret
+        records.set(SECRET_RECORD, secret)
+      }
       registered = true
       retryDelay = RETRY_FIRST_MS
       log('registered', registrationId)

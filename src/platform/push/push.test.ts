@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPushPlugin, REGISTRATION_RECORD } from './index'
+import { createPushPlugin, REGISTRATION_RECORD, SECRET_RECORD } from './index'
 import type { NotificationClass, PushPluginOptions } from './types'
 
 class FakeSocket extends EventTarget {
@@ -111,6 +111,23 @@ describe('registration', () => {
     expect(ids).toEqual(['reg-kept-0001'])
     last().open()
     expect(last().sent).toEqual([{ type: 'register', registrationId: 'reg-kept-0001' }])
+  })
+
+  it('keeps the secret issued with a new id apart and proves the id with it on every reconnect', async () => {
+    const { p, records } = plugin()
+    p.init()
+    last().open()
+    last().receive({ type: 'registered', registrationId: 'reg-issued-02', secret: 'secret-of-02' })
+    expect(records.map.get(SECRET_RECORD)).toBe('secret-of-02')
+    for (let i = 0; i < 2; i++) {
+      last().drop()
+      await vi.advanceTimersByTimeAsync(30_000)
+      last().open()
+      expect(last().sent).toEqual([{ type: 'register', registrationId: 'reg-issued-02', secret: 'secret-of-02' }])
+      // a proved id comes back without a secret: the kept one stays
+      last().receive({ type: 'registered', registrationId: 'reg-issued-02' })
+    }
+    expect(records.map.get(SECRET_RECORD)).toBe('secret-of-02')
   })
 
   it('opens one socket however often it is initialised', () => {
