@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { ApiError, Codes, type Ctx, type Envelope, type Settings } from './context.ts'
 import { SessionStore, sessionSchema } from './sessions.ts'
 import { modules } from './modules/index.ts'
+import { keepStatements } from './statements.ts'
 
 export interface Sandbox {
   app: FastifyInstance
@@ -19,7 +20,7 @@ export function openDatabase(settings: Settings): Database.Database {
   const db = new Database(join(settings.dataDir, 'sandbox.db'))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  return db
+  return keepStatements(db)
 }
 
 /** Creates every table and, on an empty database, the demo data. */
