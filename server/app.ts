@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Database from 'better-sqlite3'
 import { EventEmitter } from 'node:events'
@@ -9,6 +8,7 @@ import { ApiError, Codes, type Ctx, type Envelope, type Settings } from './conte
 import { SessionStore, sessionSchema } from './sessions.ts'
 import { modules } from './modules/index.ts'
 import { keepStatements } from './statements.ts'
+import { compressReplies, serveApp } from './web.ts'
 
 export interface Sandbox {
   app: FastifyInstance
@@ -111,13 +111,14 @@ export async function buildSandbox(settings: Settings): Promise<Sandbox> {
     return reply.status(500).send(ctx.fail(Codes.serverError, '服务器开小差了，请稍后再试'))
   })
 
+  await compressReplies(app)
   // Socket modules (instant messaging, push, signalling) add their routes with { websocket: true }.
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } })
 
   for (const m of modules) await m.routes(app, ctx)
 
   if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: ['index.html'], wildcard: false })
+    await serveApp(app, settings.distDir)
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'),
