@@ -266,30 +266,48 @@ export class ImStore {
 
   // ---- messages ----
 
-  /** Stores a message with the channel's next sequence; a repeated clientMsgNo returns the first. */
-  addMessage(m: NewMessage): { row: MessageRow; duplicate: boolean } {
+  /**
+   * Stores a message with the channel's next sequence; a repeated clientMsgNo returns the first.
+   * Also returns the channel as it stands after the message.
+   */
+  addMessage(m: NewMessage): { row: MessageRow; channel: ChannelRow; duplicate: boolean } {
     return this.db.transaction(() => {
-      if (m.clientMsgNo) {
-        const dup = this.db.prepare('SELECT * FROM im_message WHERE from_user_id = ? AND client_msg_no = ?').get(m.fromUserId, m.clientMsgNo) as MessageRow | undefined
-        if (dup) return { row: dup, duplicate: true }
-      }
       const c = this.channel(m.channelId)
       if (!c) throw new Error('no such channel')
-      const seq = c.last_seq + 1
-      const timestamp = m.timestamp ?? this.now()
       const id = this.nextMessageId()
+      const row: MessageRow = {
+        message_id: id,
+        channel_id: c.channel_id,
+        seq: c.last_seq + 1,
+        client_seq: m.clientSeq ?? 0,
+        client_msg_no: m.clientMsgNo || `s${id}`,
+        from_user_id: m.fromUserId,
+        payload: m.payload,
+        setting: 0,
+        red_dot: 1,
+        timestamp: m.timestamp ?? this.now(),
+        revoke: 0,
+        is_deleted: 0,
+      }
+      const added = this.db
+        .prepare(
+          `INSERT INTO im_message (message_id, channel_id, seq, client_seq, client_msg_no, from_user_id, payload, setting, red_dot, timestamp, revoke, is_deleted)
+           VALUES (@message_id, @channel_id, @seq, @client_seq, @client_msg_no, @from_user_id, @payload, @setting, @red_dot, @timestamp, @revoke, @is_deleted)
+           ON CONFLICT (from_user_id, client_msg_no) DO NOTHING`,
+        )
+        .run(row).changes
+      if (!added) {
+        const dup = this.db.prepare('SELECT * FROM im_message WHERE from_user_id = ? AND client_msg_no = ?').get(m.fromUserId, row.client_msg_no) as MessageRow
+        return { row: dup, channel: this.channel(dup.channel_id)!, duplicate: true }
+      }
+      const lastAt = Math.max(c.last_at, row.timestamp)
+      this.db.prepare('UPDATE im_channel SET last_seq = ?, last_at = ? WHERE channel_id = ?').run(row.seq, lastAt, c.channel_id)
       this.db
-        .prepare('INSERT INTO im_message (message_id, channel_id, seq, client_seq, client_msg_no, from_user_id, payload, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(id, c.channel_id, seq, m.clientSeq ?? 0, m.clientMsgNo || `s${id}`, m.fromUserId, m.payload, timestamp)
-      const lastAt = Math.max(c.last_at, timestamp)
-      this.db.prepare('UPDATE im_channel SET last_seq = ?, last_at = ? WHERE channel_id = ?').run(seq, lastAt, c.channel_id)
-      const member = this.db.prepare(
-        'INSERT INTO im_member (user_id, channel_id, last_at) VALUES (?, ?, ?) ON CONFLICT(user_id, channel_id) DO UPDATE SET last_at = excluded.last_at',
-      )
-      for (const userId of this.members(c)) member.run(userId, c.channel_id, lastAt)
+        .prepare('INSERT INTO im_member (user_id, channel_id, last_at) VALUES (?, ?, ?), (?, ?, ?) ON CONFLICT(user_id, channel_id) DO UPDATE SET last_at = excluded.last_at')
+        .run(c.merchant_id, c.channel_id, lastAt, c.buyer_id, c.channel_id, lastAt)
       // Writing in a channel means having read it.
-      this.markRead(c.channel_id, m.fromUserId, seq)
-      return { row: this.db.prepare('SELECT * FROM im_message WHERE message_id = ?').get(id) as MessageRow, duplicate: false }
+      this.markRead(c.channel_id, m.fromUserId, row.seq)
+      return { row, channel: { ...c, last_seq: row.seq, last_at: lastAt }, duplicate: false }
     })()
   }
 
@@ -359,6 +377,15 @@ export class ImStore {
     return { nickName: u?.nick_name ?? '', pic: u?.avatar ?? '' }
   }
 
+  /** The sender's name, picture and IM id in one query. */
+  private senderOf(userId: number): { nickName: string; pic: string; uid: string } {
+    const u = this.db
+      .prepare('SELECT u.nick_name, u.avatar, u.closed_at, i.uid FROM user u LEFT JOIN im_user i ON i.user_id = u.id WHERE u.id = ?')
+      .get(userId) as { nick_name: string; avatar: string; closed_at: number | null; uid: string | null } | undefined
+    const open = u && u.closed_at === null
+    return { nickName: open ? u.nick_name : '', pic: open ? u.avatar : '', uid: u?.uid ?? this.uidOf(userId) }
+  }
+
   /** The message as the REST API sends it. */
   messageJson(r: MessageRow, c: ChannelRow, s = this.sender(r.from_user_id), fromUid = this.uidOf(r.from_user_id)): Record<string, unknown> {
     return {
@@ -384,7 +411,7 @@ export class ImStore {
   }
 
   wireMessage(r: MessageRow, c: ChannelRow): WireMessage {
-    const s = this.sender(r.from_user_id)
+    const s = this.senderOf(r.from_user_id)
     return {
       messageId: r.message_id,
       messageSeq: r.seq,
@@ -392,7 +419,7 @@ export class ImStore {
       clientMsgNo: r.client_msg_no,
       channelId: c.channel_id,
       channelType: c.channel_type,
-      fromUid: this.uidOf(r.from_user_id),
+      fromUid: s.uid,
       timestamp: r.timestamp,
       setting: r.setting,
       redDot: r.red_dot,
