@@ -18,6 +18,9 @@ export interface Sandbox {
 export function openDatabase(settings: Settings): Database.Database {
   mkdirSync(settings.dataDir, { recursive: true })
   const db = new Database(join(settings.dataDir, 'sandbox.db'))
+  // The sandbox is the database's one user: an exclusive lock spares every statement the
+  // shared-memory locking that WAL needs between processes.
+  db.pragma('locking_mode = EXCLUSIVE')
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   return keepStatements(db)

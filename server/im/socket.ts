@@ -64,7 +64,7 @@ export function handleImSocket(ws: WebSocket, { store, hub, bus }: ImSocketDeps)
     if (!store.isMember(channel, userId)) return Reason.notMember
     const content = decodePayload(f.payload)
     if (!content) return Reason.malformed
-    const { row, channel: fresh, duplicate } = store.addMessage({ channelId: channel.channel_id, fromUserId: userId, payload: f.payload, clientSeq: f.clientSeq, clientMsgNo: f.clientMsgNo })
+    const { row, channel: fresh, duplicate } = store.appendMessage(channel, { fromUserId: userId, payload: f.payload, clientSeq: f.clientSeq, clientMsgNo: f.clientMsgNo })
     return { message: store.wireMessage(row, fresh), fresh, duplicate, content }
   })
 

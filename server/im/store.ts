@@ -35,8 +35,11 @@ export function imSchema(db: Database.Database): void {
       created_at INTEGER NOT NULL,
       UNIQUE (shop_id, buyer_id)
     );
-    CREATE INDEX IF NOT EXISTS im_channel_merchant ON im_channel (merchant_id, last_at);
-    CREATE INDEX IF NOT EXISTS im_channel_buyer ON im_channel (buyer_id, last_at);
+    -- By member without the time of the last message, which changes with every message.
+    DROP INDEX IF EXISTS im_channel_merchant;
+    DROP INDEX IF EXISTS im_channel_buyer;
+    CREATE INDEX IF NOT EXISTS im_channel_merchant_id ON im_channel (merchant_id);
+    CREATE INDEX IF NOT EXISTS im_channel_buyer_id ON im_channel (buyer_id);
     CREATE TABLE IF NOT EXISTS im_message (
       message_id TEXT PRIMARY KEY,
       channel_id TEXT NOT NULL REFERENCES im_channel(channel_id),
@@ -274,41 +277,47 @@ export class ImStore {
     return this.db.transaction(() => {
       const c = this.channel(m.channelId)
       if (!c) throw new Error('no such channel')
-      const id = this.nextMessageId()
-      const row: MessageRow = {
-        message_id: id,
-        channel_id: c.channel_id,
-        seq: c.last_seq + 1,
-        client_seq: m.clientSeq ?? 0,
-        client_msg_no: m.clientMsgNo || `s${id}`,
-        from_user_id: m.fromUserId,
-        payload: m.payload,
-        setting: 0,
-        red_dot: 1,
-        timestamp: m.timestamp ?? this.now(),
-        revoke: 0,
-        is_deleted: 0,
-      }
-      const added = this.db
-        .prepare(
-          `INSERT INTO im_message (message_id, channel_id, seq, client_seq, client_msg_no, from_user_id, payload, setting, red_dot, timestamp, revoke, is_deleted)
-           VALUES (@message_id, @channel_id, @seq, @client_seq, @client_msg_no, @from_user_id, @payload, @setting, @red_dot, @timestamp, @revoke, @is_deleted)
-           ON CONFLICT (from_user_id, client_msg_no) DO NOTHING`,
-        )
-        .run(row).changes
-      if (!added) {
-        const dup = this.db.prepare('SELECT * FROM im_message WHERE from_user_id = ? AND client_msg_no = ?').get(m.fromUserId, row.client_msg_no) as MessageRow
-        return { row: dup, channel: this.channel(dup.channel_id)!, duplicate: true }
-      }
-      const lastAt = Math.max(c.last_at, row.timestamp)
-      this.db.prepare('UPDATE im_channel SET last_seq = ?, last_at = ? WHERE channel_id = ?').run(row.seq, lastAt, c.channel_id)
-      this.db
-        .prepare('INSERT INTO im_member (user_id, channel_id, last_at) VALUES (?, ?, ?), (?, ?, ?) ON CONFLICT(user_id, channel_id) DO UPDATE SET last_at = excluded.last_at')
-        .run(c.merchant_id, c.channel_id, lastAt, c.buyer_id, c.channel_id, lastAt)
-      // Writing in a channel means having read it.
-      this.markRead(c.channel_id, m.fromUserId, row.seq)
-      return { row, channel: { ...c, last_seq: row.seq, last_at: lastAt }, duplicate: false }
+      return this.appendMessage(c, m)
     })()
+  }
+
+  /** addMessage for a caller that holds a transaction and has just read the channel `c` in it. */
+  appendMessage(c: ChannelRow, m: Omit<NewMessage, 'channelId'>): { row: MessageRow; channel: ChannelRow; duplicate: boolean } {
+    if (!this.db.inTransaction) throw new Error('appendMessage needs a transaction')
+    const id = this.nextMessageId()
+    const row: MessageRow = {
+      message_id: id,
+      channel_id: c.channel_id,
+      seq: c.last_seq + 1,
+      client_seq: m.clientSeq ?? 0,
+      client_msg_no: m.clientMsgNo || `s${id}`,
+      from_user_id: m.fromUserId,
+      payload: m.payload,
+      setting: 0,
+      red_dot: 1,
+      timestamp: m.timestamp ?? this.now(),
+      revoke: 0,
+      is_deleted: 0,
+    }
+    const added = this.db
+      .prepare(
+        `INSERT INTO im_message (message_id, channel_id, seq, client_seq, client_msg_no, from_user_id, payload, setting, red_dot, timestamp, revoke, is_deleted)
+         VALUES (@message_id, @channel_id, @seq, @client_seq, @client_msg_no, @from_user_id, @payload, @setting, @red_dot, @timestamp, @revoke, @is_deleted)
+         ON CONFLICT (from_user_id, client_msg_no) DO NOTHING`,
+      )
+      .run(row).changes
+    if (!added) {
+      const dup = this.db.prepare('SELECT * FROM im_message WHERE from_user_id = ? AND client_msg_no = ?').get(m.fromUserId, row.client_msg_no) as MessageRow
+      return { row: dup, channel: this.channel(dup.channel_id)!, duplicate: true }
+    }
+    const lastAt = Math.max(c.last_at, row.timestamp)
+    this.db.prepare('UPDATE im_channel SET last_seq = ?, last_at = ? WHERE channel_id = ?').run(row.seq, lastAt, c.channel_id)
+    this.db
+      .prepare('INSERT INTO im_member (user_id, channel_id, last_at) VALUES (?, ?, ?), (?, ?, ?) ON CONFLICT(user_id, channel_id) DO UPDATE SET last_at = excluded.last_at')
+      .run(c.merchant_id, c.channel_id, lastAt, c.buyer_id, c.channel_id, lastAt)
+    // Writing in a channel means having read it.
+    this.markRead(c.channel_id, m.fromUserId, row.seq)
+    return { row, channel: { ...c, last_seq: row.seq, last_at: lastAt }, duplicate: false }
   }
 
   lastMessage(channelId: string): MessageRow | undefined {
@@ -439,8 +448,9 @@ export class ImStore {
     const page = Math.max(Math.trunc(pageNum) || 1, 1)
     const rows = this.db
       .prepare(
-        `SELECT c.* FROM im_member m JOIN im_channel c ON c.channel_id = m.channel_id
-         WHERE m.user_id = ? ORDER BY m.last_at DESC, m.channel_id ASC LIMIT ? OFFSET ?`,
+        // The rows skipped by OFFSET are walked in the index alone, without joining them.
+        `SELECT c.* FROM (SELECT channel_id, last_at FROM im_member WHERE user_id = ? ORDER BY last_at DESC, channel_id ASC LIMIT ? OFFSET ?) m
+         JOIN im_channel c ON c.channel_id = m.channel_id ORDER BY m.last_at DESC, m.channel_id ASC`,
       )
       .all(userId, size, (page - 1) * size) as ChannelRow[]
     if (rows.length === 0) return []
