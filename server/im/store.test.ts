@@ -72,4 +72,18 @@ describe('conversation pages', () => {
     expect(everyPage(again.store, MERCHANT, 20)).toEqual(before)
     again.db.close()
   })
+
+  it('return the message and channel exactly as stored, and the first message again for a repeated clientMsgNo', () => {
+    const { db, store } = open()
+    const payload = encodePayload({ type: 1, content: '{"msg":"你好","msgType":1}' })
+    const first = store.addMessage({ channelId: '501_2001', fromUserId: BUYER, payload, clientSeq: 9, clientMsgNo: 'same-no' })
+    expect(first.duplicate).toBe(false)
+    expect(first.row).toEqual(db.prepare('SELECT * FROM im_message WHERE message_id = ?').get(first.row.message_id))
+    expect(first.channel).toEqual(store.channel('501_2001'))
+    const again = store.addMessage({ channelId: '501_2001', fromUserId: BUYER, payload: encodePayload({ type: 1, content: 'other' }), clientSeq: 10, clientMsgNo: 'same-no' })
+    expect(again).toEqual({ ...first, duplicate: true })
+    expect(store.channel('501_2001')!.last_seq).toBe(first.row.seq)
+    expect(() => store.appendMessage(first.channel, { fromUserId: BUYER, payload })).toThrow(/transaction/)
+    db.close()
+  })
 })
