@@ -174,6 +174,8 @@ export default async function run(): Promise<void> {
     const merchant = await imSocket(info.base, info.merchantIm)
     const relayA = await openSocket(info.relay)
     const relayB = await openSocket(info.relay)
+    const storedA = await openSocket(`${info.relay}/stored`)
+    const storedB = await openSocket(`${info.relay}/stored`)
     const payload = Buffer.from(JSON.stringify({ type: 1, content: JSON.stringify({ msg: '老板，今天的苹果还有货吗？', msgType: 1 }) })).toString('base64')
     const tag = `${process.pid}-${Date.now()}`
     let sent = 0
@@ -188,10 +190,10 @@ export default async function run(): Promise<void> {
         MESSAGES,
       )
     }
-    const relayRun = () =>
+    const relayRun = (a = relayA, b = relayB) =>
       socketToSocket(
-        relayA,
-        relayB,
+        a,
+        b,
         (i) => JSON.stringify({ type: 'send', clientSeq: i + 1, clientMsgNo: `${tag}-r${i}`, channelId: info.channelId, channelType: 2, payload }),
         (f, i) => f.clientMsgNo === `${tag}-r${i}`,
         MESSAGES,
@@ -202,17 +204,21 @@ export default async function run(): Promise<void> {
     const chat95: number[] = []
     const relay50: number[] = []
     const relay95: number[] = []
+    const stored50: number[] = []
     for (let i = 0; i < RUNS; i++) {
       const c = await chatRun()
       const r = await relayRun()
+      const s = await relayRun(storedA, storedB)
       chat50.push(percentile(c, 50))
       chat95.push(percentile(c, 95))
       relay50.push(percentile(r, 50))
       relay95.push(percentile(r, 95))
+      stored50.push(percentile(s, 50))
     }
     report('chat message socket to socket p50 (baseline: bare relay)', median(chat50), median(relay50), 'ms', { max: 2, text: '<= 2 x relay' })
     report('chat message socket to socket p95 (baseline: bare relay)', median(chat95), median(relay95), 'ms', { max: 2, text: '<= 2 x relay' })
-    for (const ws of [buyer, merchant, relayA, relayB]) ws.close()
+    report('  bare relay that stores each frame first, p50 (baseline: bare relay)', median(stored50), median(relay50), 'ms')
+    for (const ws of [buyer, merchant, relayA, relayB, storedA, storedB]) ws.close()
 
     // Conversation pages: the first page, and one far in, with 10,000 held against the demo merchant's 26.
     const few: number[] = []
