@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Database from 'better-sqlite3'
 import { EventEmitter } from 'node:events'
@@ -10,6 +9,8 @@ import { ApiError, Codes, USER_KIND, type Ctx, type Envelope, type Settings } fr
 import { SessionStore, sessionSchema } from './sessions.ts'
 import { modules } from './modules/index.ts'
 import { BODY_LIMIT, addSecurityHeaders, socketOriginAllowed } from './http-guard.ts'
+import { keepStatements } from './statements.ts'
+import { compressReplies, serveApp } from './web.ts'
 
 export interface Sandbox {
   app: FastifyInstance
@@ -19,9 +20,12 @@ export interface Sandbox {
 export function openDatabase(settings: Settings): Database.Database {
   mkdirSync(settings.dataDir, { recursive: true })
   const db = new Database(join(settings.dataDir, 'sandbox.db'))
+  // The sandbox is the database's one user: an exclusive lock spares every statement the
+  // shared-memory locking that WAL needs between processes.
+  db.pragma('locking_mode = EXCLUSIVE')
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  return db
+  return keepStatements(db)
 }
 
 /** Creates every table and, on an empty database, the demo data. */
@@ -120,6 +124,7 @@ export async function buildSandbox(settings: Settings): Promise<Sandbox> {
     return reply.status(500).send(ctx.fail(Codes.serverError, '服务器开小差了，请稍后再试'))
   })
 
+  await compressReplies(app)
   // Socket modules (instant messaging, push, signalling) add their routes with { websocket: true }.
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 1024 * 1024, verifyClient: (info: { req: IncomingMessage }) => socketOriginAllowed(info.req, settings.socketOrigins) },
@@ -128,7 +133,7 @@ export async function buildSandbox(settings: Settings): Promise<Sandbox> {
   for (const m of modules) await m.routes(app, ctx)
 
   if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: ['index.html'], wildcard: false })
+    await serveApp(app, settings.distDir)
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'),

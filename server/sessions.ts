@@ -16,7 +16,14 @@ export function sessionSchema(db: Database.Database): void {
 
 export type Lookup = { state: 'valid'; session: Session } | { state: 'expired' } | { state: 'unknown' }
 
+/** Sessions looked up lately; bounds the memory that the cache may take. */
+const CACHED = 10_000
+
 export class SessionStore {
+  // Valid sessions by token, so that a request costs no hashing and no query; this store is the
+  // only writer of the table, and every change of it passes through here.
+  private readonly cache = new Map<string, Session>()
+
   constructor(
     private readonly db: Database.Database,
     private readonly lifetime: number,
@@ -36,16 +43,25 @@ export class SessionStore {
 
   lookup(token: string | undefined | null): Lookup {
     if (!token) return { state: 'unknown' }
+    const cached = this.cache.get(token)
+    if (cached) {
+      if (cached.expiresAt >= this.now()) return { state: 'valid', session: cached }
+      this.cache.delete(token)
+    }
     const hash = digest(token)
     const row = this.db
       .prepare('SELECT s.user_id, s.expires_at, u.kind FROM session s JOIN user u ON u.id = s.user_id WHERE s.token_hash = ?')
       .get(hash) as { user_id: number; expires_at: number; kind: number } | undefined
     if (!row) return { state: 'unknown' }
     if (row.expires_at < this.now()) return { state: 'expired' }
-    return { state: 'valid', session: { userId: row.user_id, expiresAt: row.expires_at, kind: row.kind, sessionId: hash } }
+    const session = Object.freeze({ userId: row.user_id, expiresAt: row.expires_at, kind: row.kind, sessionId: hash })
+    if (this.cache.size >= CACHED) this.cache.delete(this.cache.keys().next().value!)
+    this.cache.set(token, session)
+    return { state: 'valid', session }
   }
 
   revokeUser(userId: number): void {
     this.db.prepare('DELETE FROM session WHERE user_id = ?').run(userId)
+    for (const [token, s] of this.cache) if (s.userId === userId) this.cache.delete(token)
   }
 }

@@ -56,20 +56,25 @@ export function handleImSocket(ws: WebSocket, { store, hub, bus }: ImSocketDeps)
   // A peer that went silent may be gone without a close; its socket would stay in the hub.
   let idleTimer: ReturnType<typeof setTimeout> | null = null
 
-  const onSend = (f: Extract<ClientFrame, { type: 'send' }>, userId: number) => {
-    const ack = (reasonCode: number) => hub.send(ws, { type: 'sendack', clientSeq: f.clientSeq, reasonCode })
-    if (f.payload.length > MAX_PAYLOAD) return ack(Reason.tooLarge)
+  // Stored and read in one transaction; the other members hear of it before the sender's ack.
+  const stored = store.db.transaction((f: Extract<ClientFrame, { type: 'send' }>, userId: number) => {
+    if (f.payload.length > MAX_PAYLOAD) return Reason.tooLarge
     const channel = store.channel(f.channelId)
-    if (!channel || channel.channel_type !== f.channelType) return ack(Reason.malformed)
-    if (!store.isMember(channel, userId)) return ack(Reason.notMember)
+    if (!channel || channel.channel_type !== f.channelType) return Reason.malformed
+    if (!store.isMember(channel, userId)) return Reason.notMember
     const content = decodePayload(f.payload)
-    if (!content) return ack(Reason.malformed)
-    const { row, duplicate } = store.addMessage({ channelId: channel.channel_id, fromUserId: userId, payload: f.payload, clientSeq: f.clientSeq, clientMsgNo: f.clientMsgNo })
-    const fresh = store.channel(channel.channel_id)!
-    const message = store.wireMessage(row, fresh)
+    if (!content) return Reason.malformed
+    const { row, channel: fresh, duplicate } = store.appendMessage(channel, { fromUserId: userId, payload: f.payload, clientSeq: f.clientSeq, clientMsgNo: f.clientMsgNo })
+    return { message: store.wireMessage(row, fresh), fresh, duplicate, content }
+  })
+
+  const onSend = (f: Extract<ClientFrame, { type: 'send' }>, userId: number) => {
+    const r = stored(f, userId)
+    if (typeof r === 'number') return hub.send(ws, { type: 'sendack', clientSeq: f.clientSeq, reasonCode: r })
+    const { message, fresh, duplicate, content } = r
+    if (!duplicate) hub.deliver(store.members(fresh), { type: 'recv', message }, ws)
     hub.send(ws, { type: 'sendack', clientSeq: f.clientSeq, reasonCode: Reason.ok, message })
     if (duplicate) return
-    hub.deliver(store.members(fresh), { type: 'recv', message }, ws)
     if (userId === fresh.buyer_id) {
       const { msgType, text } = chatPreview(content)
       const event: ImMessageEvent = { fromUserId: userId, toUserId: fresh.merchant_id, channelId: fresh.channel_id, channelType: fresh.channel_type, text, msgType }

@@ -39,6 +39,7 @@ function hasSenderOnlyKey(db: Database.Database): boolean {
 }
 
 export function imSchema(db: Database.Database): void {
+  const hadMembers = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_member'").get() !== undefined
   db.exec(`CREATE TABLE IF NOT EXISTS im_user (
       uid TEXT PRIMARY KEY,
       user_id INTEGER NOT NULL UNIQUE REFERENCES user(id)
@@ -61,15 +62,33 @@ export function imSchema(db: Database.Database): void {
       created_at INTEGER NOT NULL,
       UNIQUE (shop_id, buyer_id)
     );
-    CREATE INDEX IF NOT EXISTS im_channel_merchant ON im_channel (merchant_id, last_at);
-    CREATE INDEX IF NOT EXISTS im_channel_buyer ON im_channel (buyer_id, last_at);
+    -- By member without the time of the last message, which changes with every message.
+    DROP INDEX IF EXISTS im_channel_merchant;
+    DROP INDEX IF EXISTS im_channel_buyer;
+    CREATE INDEX IF NOT EXISTS im_channel_merchant_id ON im_channel (merchant_id);
+    CREATE INDEX IF NOT EXISTS im_channel_buyer_id ON im_channel (buyer_id);
     CREATE TABLE IF NOT EXISTS im_message (${MESSAGE_COLUMNS});
     CREATE TABLE IF NOT EXISTS im_read (
       channel_id TEXT NOT NULL REFERENCES im_channel(channel_id),
       user_id INTEGER NOT NULL,
       read_seq INTEGER NOT NULL DEFAULT 0,
       PRIMARY KEY (channel_id, user_id)
-    )`)
+    );
+    -- Each member's channels that have messages, by the time of their last message: a page of
+    -- conversations walks im_member_recent in order.
+    CREATE TABLE IF NOT EXISTS im_member (
+      user_id INTEGER NOT NULL,
+      channel_id TEXT NOT NULL REFERENCES im_channel(channel_id),
+      last_at INTEGER NOT NULL,
+      PRIMARY KEY (user_id, channel_id)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS im_member_recent ON im_member (user_id, last_at DESC, channel_id)`)
+  // Databases made before the member table.
+  if (!hadMembers) {
+    db.exec(`INSERT OR IGNORE INTO im_member (user_id, channel_id, last_at)
+      SELECT merchant_id, channel_id, last_at FROM im_channel WHERE last_seq > 0
+      UNION ALL SELECT buyer_id, channel_id, last_at FROM im_channel WHERE last_seq > 0`)
+  }
   if (hasSenderOnlyKey(db)) {
     db.transaction(() => {
       db.exec(`CREATE TABLE im_message_rekeyed (${MESSAGE_COLUMNS});
@@ -278,28 +297,55 @@ export class ImStore {
 
   // ---- messages ----
 
-  /** Stores a message with the channel's next sequence; a repeated clientMsgNo returns the first. */
-  addMessage(m: NewMessage): { row: MessageRow; duplicate: boolean } {
+  /**
+   * Stores a message with the channel's next sequence; a repeated clientMsgNo returns the first.
+   * Also returns the channel as it stands after the message.
+   */
+  addMessage(m: NewMessage): { row: MessageRow; channel: ChannelRow; duplicate: boolean } {
     return this.db.transaction(() => {
-      if (m.clientMsgNo) {
-        const dup = this.db
-          .prepare('SELECT * FROM im_message WHERE channel_id = ? AND from_user_id = ? AND client_msg_no = ?')
-          .get(m.channelId, m.fromUserId, m.clientMsgNo) as MessageRow | undefined
-        if (dup) return { row: dup, duplicate: true }
-      }
       const c = this.channel(m.channelId)
       if (!c) throw new Error('no such channel')
-      const seq = c.last_seq + 1
-      const timestamp = m.timestamp ?? this.now()
-      const id = this.nextMessageId()
-      this.db
-        .prepare('INSERT INTO im_message (message_id, channel_id, seq, client_seq, client_msg_no, from_user_id, payload, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(id, c.channel_id, seq, m.clientSeq ?? 0, m.clientMsgNo || `s${id}`, m.fromUserId, m.payload, timestamp)
-      this.db.prepare('UPDATE im_channel SET last_seq = ?, last_at = MAX(last_at, ?) WHERE channel_id = ?').run(seq, timestamp, c.channel_id)
-      // Writing in a channel means having read it.
-      this.markRead(c.channel_id, m.fromUserId, seq)
-      return { row: this.db.prepare('SELECT * FROM im_message WHERE message_id = ?').get(id) as MessageRow, duplicate: false }
+      return this.appendMessage(c, m)
     })()
+  }
+
+  /** addMessage for a caller that holds a transaction and has just read the channel `c` in it. */
+  appendMessage(c: ChannelRow, m: Omit<NewMessage, 'channelId'>): { row: MessageRow; channel: ChannelRow; duplicate: boolean } {
+    if (!this.db.inTransaction) throw new Error('appendMessage needs a transaction')
+    const id = this.nextMessageId()
+    const row: MessageRow = {
+      message_id: id,
+      channel_id: c.channel_id,
+      seq: c.last_seq + 1,
+      client_seq: m.clientSeq ?? 0,
+      client_msg_no: m.clientMsgNo || `s${id}`,
+      from_user_id: m.fromUserId,
+      payload: m.payload,
+      setting: 0,
+      red_dot: 1,
+      timestamp: m.timestamp ?? this.now(),
+      revoke: 0,
+      is_deleted: 0,
+    }
+    const added = this.db
+      .prepare(
+        `INSERT INTO im_message (message_id, channel_id, seq, client_seq, client_msg_no, from_user_id, payload, setting, red_dot, timestamp, revoke, is_deleted)
+         VALUES (@message_id, @channel_id, @seq, @client_seq, @client_msg_no, @from_user_id, @payload, @setting, @red_dot, @timestamp, @revoke, @is_deleted)
+         ON CONFLICT (channel_id, from_user_id, client_msg_no) DO NOTHING`,
+      )
+      .run(row).changes
+    if (!added) {
+      const dup = this.db.prepare('SELECT * FROM im_message WHERE channel_id = ? AND from_user_id = ? AND client_msg_no = ?').get(c.channel_id, m.fromUserId, row.client_msg_no) as MessageRow
+      return { row: dup, channel: this.channel(dup.channel_id)!, duplicate: true }
+    }
+    const lastAt = Math.max(c.last_at, row.timestamp)
+    this.db.prepare('UPDATE im_channel SET last_seq = ?, last_at = ? WHERE channel_id = ?').run(row.seq, lastAt, c.channel_id)
+    this.db
+      .prepare('INSERT INTO im_member (user_id, channel_id, last_at) VALUES (?, ?, ?), (?, ?, ?) ON CONFLICT(user_id, channel_id) DO UPDATE SET last_at = excluded.last_at')
+      .run(c.merchant_id, c.channel_id, lastAt, c.buyer_id, c.channel_id, lastAt)
+    // Writing in a channel means having read it.
+    this.markRead(c.channel_id, m.fromUserId, row.seq)
+    return { row, channel: { ...c, last_seq: row.seq, last_at: lastAt }, duplicate: false }
   }
 
   lastMessage(channelId: string): MessageRow | undefined {
@@ -368,9 +414,17 @@ export class ImStore {
     return { nickName: u?.nick_name ?? '', pic: u?.avatar ?? '' }
   }
 
+  /** The sender's name, picture and IM id in one query. */
+  private senderOf(userId: number): { nickName: string; pic: string; uid: string } {
+    const u = this.db
+      .prepare('SELECT u.nick_name, u.avatar, u.closed_at, i.uid FROM user u LEFT JOIN im_user i ON i.user_id = u.id WHERE u.id = ?')
+      .get(userId) as { nick_name: string; avatar: string; closed_at: number | null; uid: string | null } | undefined
+    const open = u && u.closed_at === null
+    return { nickName: open ? u.nick_name : '', pic: open ? u.avatar : '', uid: u?.uid ?? this.uidOf(userId) }
+  }
+
   /** The message as the REST API sends it. */
-  messageJson(r: MessageRow, c: ChannelRow): Record<string, unknown> {
-    const s = this.sender(r.from_user_id)
+  messageJson(r: MessageRow, c: ChannelRow, s = this.sender(r.from_user_id), fromUid = this.uidOf(r.from_user_id)): Record<string, unknown> {
     return {
       message_idstr: r.message_id,
       messageId: jsonId(r.message_id),
@@ -384,7 +438,7 @@ export class ImStore {
       clientMsgNo: r.client_msg_no,
       stream_no: '',
       stream_flag: 0,
-      fromUid: this.uidOf(r.from_user_id),
+      fromUid,
       timestamp: r.timestamp,
       pic: s.pic,
       nickName: s.nickName,
@@ -394,7 +448,7 @@ export class ImStore {
   }
 
   wireMessage(r: MessageRow, c: ChannelRow): WireMessage {
-    const s = this.sender(r.from_user_id)
+    const s = this.senderOf(r.from_user_id)
     return {
       messageId: r.message_id,
       messageSeq: r.seq,
@@ -402,7 +456,7 @@ export class ImStore {
       clientMsgNo: r.client_msg_no,
       channelId: c.channel_id,
       channelType: c.channel_type,
-      fromUid: this.uidOf(r.from_user_id),
+      fromUid: s.uid,
       timestamp: r.timestamp,
       setting: r.setting,
       redDot: r.red_dot,
@@ -412,20 +466,85 @@ export class ImStore {
     }
   }
 
-  /** The user's conversations with at least one message, newest first. */
+  /**
+   * The user's conversations with at least one message, newest first. A page costs the same few
+   * queries however many conversations the user holds: the page's channels in index order, then
+   * their last messages, unread counts, users, shops and IM ids, each for the whole page at once.
+   */
   conversations(userId: number, pageNum: number, pageSize: number): Record<string, unknown>[] {
     const size = Math.min(Math.max(Math.trunc(pageSize) || 20, 1), 100)
     const page = Math.max(Math.trunc(pageNum) || 1, 1)
     const rows = this.db
-      .prepare('SELECT * FROM im_channel WHERE (merchant_id = ? OR buyer_id = ?) AND last_seq > 0 ORDER BY last_at DESC, channel_id ASC LIMIT ? OFFSET ?')
-      .all(userId, userId, size, (page - 1) * size) as ChannelRow[]
+      .prepare(
+        // The rows skipped by OFFSET are walked in the index alone, without joining them.
+        `SELECT c.* FROM (SELECT channel_id, last_at FROM im_member WHERE user_id = ? ORDER BY last_at DESC, channel_id ASC LIMIT ? OFFSET ?) m
+         JOIN im_channel c ON c.channel_id = m.channel_id ORDER BY m.last_at DESC, m.channel_id ASC`,
+      )
+      .all(userId, size, (page - 1) * size) as ChannelRow[]
+    if (rows.length === 0) return []
+    const channelIds = JSON.stringify(rows.map((c) => c.channel_id))
+
+    const lasts = new Map<string, MessageRow>()
+    const lastRows = this.db
+      .prepare(
+        `SELECT m.* FROM json_each(?) j JOIN im_message m ON m.message_id =
+           (SELECT message_id FROM im_message WHERE channel_id = j.value AND is_deleted = 0 ORDER BY seq DESC LIMIT 1)`,
+      )
+      .all(channelIds) as MessageRow[]
+    for (const m of lastRows) lasts.set(m.channel_id, m)
+
+    const unread = new Map<string, number>()
+    const unreadRows = this.db
+      .prepare(
+        `SELECT j.value AS channel_id,
+           (SELECT COUNT(*) FROM im_message m
+            WHERE m.channel_id = j.value AND m.from_user_id != @user AND m.is_deleted = 0
+              AND m.seq > COALESCE((SELECT read_seq FROM im_read r WHERE r.channel_id = j.value AND r.user_id = @user), 0)) AS n
+         FROM json_each(@ids) j`,
+      )
+      .all({ user: userId, ids: channelIds }) as { channel_id: string; n: number }[]
+    for (const r of unreadRows) unread.set(r.channel_id, r.n)
+
+    const people = new Set<number>()
+    for (const c of rows) people.add(c.buyer_id).add(c.merchant_id)
+    const senders = new Set<number>()
+    for (const m of lasts.values()) senders.add(m.from_user_id)
+    for (const id of senders) people.add(id)
+    const users = new Map<number, UserRow>()
+    const userRows = this.db
+      .prepare('SELECT id, kind, nick_name, avatar FROM user WHERE id IN (SELECT value FROM json_each(?)) AND closed_at IS NULL')
+      .all(JSON.stringify([...people])) as UserRow[]
+    for (const u of userRows) users.set(u.id, u)
+    const shops = new Map<number, ShopRow>()
+    if (rows.some((c) => c.buyer_id === userId)) {
+      const shopRows = this.db
+        .prepare('SELECT id, user_id, name, logo FROM shop WHERE id IN (SELECT value FROM json_each(?))')
+        .all(JSON.stringify([...new Set(rows.map((c) => c.shop_id))])) as ShopRow[]
+      for (const s of shopRows) shops.set(s.id, s)
+    }
+    const uids = new Map<number, string>()
+    const uidRows = this.db
+      .prepare('SELECT uid, user_id FROM im_user WHERE user_id IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify([...senders])) as { uid: string; user_id: number }[]
+    for (const r of uidRows) uids.set(r.user_id, r.uid)
+    const uidOf = (id: number) => uids.get(id) ?? this.uidOf(id)
+
     return rows.map((c) => {
-      const last = this.lastMessage(c.channel_id)
-      const peer = this.peerOf(c, userId)
+      const last = lasts.get(c.channel_id)
+      let peer: { userId: number; nickName: string; pic: string }
+      if (userId === c.buyer_id) {
+        const shop = shops.get(c.shop_id)
+        const merchant = users.get(c.merchant_id)
+        peer = { userId: c.merchant_id, nickName: shop?.name ?? merchant?.nick_name ?? '', pic: shop?.logo || merchant?.avatar || '' }
+      } else {
+        const buyer = users.get(c.buyer_id)
+        peer = { userId: c.buyer_id, nickName: buyer?.nick_name ?? '', pic: buyer?.avatar ?? '' }
+      }
+      const sender = last ? users.get(last.from_user_id) : undefined
       return {
         channelId: c.channel_id,
         channelType: c.channel_type,
-        unread: this.unread(c.channel_id, userId),
+        unread: unread.get(c.channel_id) ?? 0,
         timestamp: last?.timestamp ?? c.last_at,
         nickName: peer.nickName,
         pic: peer.pic,
@@ -433,7 +552,7 @@ export class ImStore {
         isDestroy: 0,
         lastMsgSeq: c.last_seq,
         version: c.last_at,
-        recents: last ? [this.messageJson(last, c)] : [],
+        recents: last ? [this.messageJson(last, c, { nickName: sender?.nick_name ?? '', pic: sender?.avatar ?? '' }, uidOf(last.from_user_id))] : [],
       }
     })
   }

@@ -14,6 +14,14 @@ interface UserRow {
   avatar: string
 }
 
+interface ShopUserRow extends UserRow {
+  state: number | null
+  shop_name: string | null
+  remark: string | null
+  shop_id: number | null
+  opened_name: string | null
+}
+
 interface ApplyRow {
   state: number
   shop_name: string
@@ -73,26 +81,30 @@ export const shop: SandboxModule = {
       db.prepare('SELECT state, shop_name, remark, body FROM shop_apply WHERE user_id = ?').get(userId) as ApplyRow | undefined
     const shopOf = (userId: number) => db.prepare('SELECT id, name, logo FROM shop WHERE user_id = ?').get(userId) as ShopRow | undefined
 
+    // One query: the app asks at every start and show.
     app.get('/api_admin/m/apply_shop/shop_user/info', async (req) => {
       const { userId } = ctx.session(req)
-      const user = db.prepare('SELECT id, user_name, nick_name, mobile, avatar FROM user WHERE id = ?').get(userId) as UserRow | undefined
-      if (!user) return ctx.fail(Codes.failed, '用户不存在')
-      const apply = applyOf(userId)
-      const opened = shopOf(userId)
-      const applyStatus = APPLY_STATUS[apply?.state ?? 0] ?? -2
+      const row = db
+        .prepare(
+          `SELECT u.id, u.user_name, u.nick_name, u.mobile, u.avatar, a.state, a.shop_name, a.remark, s.id AS shop_id, s.name AS opened_name
+           FROM user u LEFT JOIN shop_apply a ON a.user_id = u.id LEFT JOIN shop s ON s.user_id = u.id WHERE u.id = ?`,
+        )
+        .get(userId) as ShopUserRow | undefined
+      if (!row) return ctx.fail(Codes.failed, '用户不存在')
+      const applyStatus = APPLY_STATUS[row.state ?? 0] ?? -2
       // A shop counts only once its application has passed.
-      const isPassShop = applyStatus === 1 && opened !== undefined
+      const isPassShop = applyStatus === 1 && row.shop_id !== null
       return ctx.ok({
-        userId: user.id,
-        userName: user.user_name,
-        nickName: user.nick_name,
-        mobile: user.mobile,
-        avatar: user.avatar,
+        userId: row.id,
+        userName: row.user_name,
+        nickName: row.nick_name,
+        mobile: row.mobile,
+        avatar: row.avatar,
         isPassShop,
-        shopId: isPassShop ? opened.id : null,
-        shopName: isPassShop ? opened.name : (apply?.shop_name ?? ''),
+        shopId: isPassShop ? row.shop_id : null,
+        shopName: isPassShop ? row.opened_name : (row.shop_name ?? ''),
         applyStatus,
-        auditingInfo: applyStatus === -1 ? apply!.remark : '',
+        auditingInfo: applyStatus === -1 ? (row.remark ?? '') : '',
       })
     })
 

@@ -1,0 +1,237 @@
+/**
+ * The sandbox server: a merchant REST route beside a hello route in the same process, a chat
+ * message socket to socket beside a bare WebSocket relay, and one conversation page with 26 and
+ * with 10,000 conversations held. The server runs in a child process; load comes from here.
+ */
+import { fork, type ChildProcess } from 'node:child_process'
+import { connect, type Socket } from 'node:net'
+import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import { WebSocket } from 'ws'
+import { median, percentile, report } from './lib.ts'
+import type { ChildInfo } from './fixtures/sandbox-child.ts'
+
+const RUNS = 5
+const CONNECTIONS = 32
+const LOAD_MS = 1500
+const MESSAGES = 400
+const PAGES = 200
+
+/** One keep-alive HTTP/1.1 connection with one request in flight; lean enough not to be the bottleneck. */
+class Conn {
+  private buf = Buffer.alloc(0)
+  private waiting: ((r: { status: number; body: Buffer }) => void) | null = null
+  private constructor(private readonly socket: Socket) {
+    socket.setNoDelay(true)
+    socket.on('data', (chunk) => {
+      this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk
+      this.drain()
+    })
+  }
+
+  static open(base: string): Promise<Conn> {
+    const { hostname, port } = new URL(base)
+    return new Promise((resolve, reject) => {
+      const s = connect({ host: hostname, port: Number(port) }, () => resolve(new Conn(s)))
+      s.once('error', reject)
+    })
+  }
+
+  private drain() {
+    const end = this.buf.indexOf('\r\n\r\n')
+    if (end < 0 || !this.waiting) return
+    const head = this.buf.toString('latin1', 0, end)
+    const m = /\r\ncontent-length: *(\d+)/i.exec(head)
+    if (!m) throw new Error(`reply without a length: ${head}`)
+    const total = end + 4 + Number(m[1])
+    if (this.buf.length < total) return
+    const body = this.buf.subarray(end + 4, total)
+    this.buf = this.buf.subarray(total)
+    const done = this.waiting
+    this.waiting = null
+    done({ status: Number(head.slice(9, 12)), body })
+  }
+
+  get(path: string, token?: string): Promise<{ status: number; body: Buffer }> {
+    return new Promise((resolve) => {
+      this.waiting = resolve
+      this.socket.write(`GET ${path} HTTP/1.1\r\nHost: bench\r\n${token ? `Authorization: ${token}\r\n` : ''}\r\n`)
+    })
+  }
+
+  close() {
+    this.socket.destroy()
+  }
+}
+
+async function startChild(): Promise<{ child: ChildProcess; info: ChildInfo }> {
+  const child = fork(fileURLToPath(new URL('./fixtures/sandbox-child.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const info = await new Promise<ChildInfo>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as ChildInfo))
+    child.once('exit', (code) => reject(new Error(`benchmark sandbox exited with ${code}`)))
+  })
+  return { child, info }
+}
+
+/** Requests per second over `CONNECTIONS` connections for `LOAD_MS`, each answer checked. */
+async function throughput(base: string, path: string, token: string | undefined, check: (body: Buffer) => boolean): Promise<number> {
+  const conns = await Promise.all(Array.from({ length: CONNECTIONS }, () => Conn.open(base)))
+  let n = 0
+  const until = performance.now() + LOAD_MS
+  const start = performance.now()
+  await Promise.all(
+    conns.map(async (c) => {
+      while (performance.now() < until) {
+        const r = await c.get(path, token)
+        if (r.status !== 200 || !check(r.body)) throw new Error(`${path} answered ${r.status} ${r.body.toString().slice(0, 200)}`)
+        n++
+      }
+    }),
+  )
+  const rate = n / ((performance.now() - start) / 1000)
+  for (const c of conns) c.close()
+  return rate
+}
+
+const isOk = (body: Buffer) => (JSON.parse(body.toString()) as { code?: string }).code === '00000'
+
+function openSocket(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url)
+    ws.once('open', () => resolve(ws))
+    ws.once('error', reject)
+  })
+}
+
+const nextFrame = (ws: WebSocket, want: (f: Record<string, unknown>) => boolean) =>
+  new Promise<Record<string, unknown>>((resolve) => {
+    const on = (data: Buffer) => {
+      const f = JSON.parse(data.toString()) as Record<string, unknown>
+      if (!want(f)) return
+      ws.off('message', on)
+      resolve(f)
+    }
+    ws.on('message', on)
+  })
+
+async function imSocket(base: string, im: { uid: string; token: string }): Promise<WebSocket> {
+  const ws = await openSocket(`${base.replace(/^http/, 'ws')}/im`)
+  const ack = nextFrame(ws, (f) => f.type === 'authack')
+  ws.send(JSON.stringify({ type: 'auth', ...im }))
+  if ((await ack).reasonCode !== 1) throw new Error('IM sign-in refused')
+  return ws
+}
+
+/** Milliseconds from each send on `from` to its arrival on `to`, one message at a time. */
+async function socketToSocket(from: WebSocket, to: WebSocket, frame: (i: number) => string, arrived: (f: Record<string, unknown>, i: number) => boolean, n: number): Promise<number[]> {
+  const out: number[] = []
+  for (let i = 0; i < n; i++) {
+    const got = nextFrame(to, (f) => arrived(f, i))
+    const t = performance.now()
+    from.send(frame(i))
+    await got
+    out.push(performance.now() - t)
+  }
+  return out
+}
+
+async function pageTimes(base: string, token: string, pageNum: number): Promise<number[]> {
+  const c = await Conn.open(base)
+  const path = `/api_biz/m/wukongim/conversation/sync/page?pageNum=${pageNum}&pageSize=20`
+  const out: number[] = []
+  for (let i = -20; i < PAGES; i++) {
+    const t = performance.now()
+    const r = await c.get(path, token)
+    const ms = performance.now() - t
+    const list = (JSON.parse(r.body.toString()) as { data: { list: unknown[] } }).data.list
+    if (list.length !== 20) throw new Error(`page ${pageNum} held ${list.length} rows`)
+    if (i >= 0) out.push(ms)
+  }
+  c.close()
+  return out
+}
+
+export default async function run(): Promise<void> {
+  const { child, info } = await startChild()
+  try {
+    // REST: alternate the two routes so that both meet the same machine state.
+    const hello: number[] = []
+    const shopUser: number[] = []
+    const isHello = (b: Buffer) => b.toString() === '{"hello":"world"}'
+    await throughput(info.base, '/hello', undefined, isHello)
+    await throughput(info.base, '/api_admin/m/apply_shop/shop_user/info', info.merchantToken, isOk)
+    for (let i = 0; i < RUNS; i++) {
+      hello.push(await throughput(info.base, '/hello', undefined, isHello))
+      shopUser.push(await throughput(info.base, '/api_admin/m/apply_shop/shop_user/info', info.merchantToken, isOk))
+    }
+    report('REST shop_user/info, requests/s (baseline: hello route)', median(shopUser), median(hello), 'req/s', { min: 0.5, text: '>= 0.5 x hello' })
+
+    // Chat: a text message from the buyer's socket to the merchant's, against a relay of the same frame.
+    const buyer = await imSocket(info.base, info.buyerIm)
+    const merchant = await imSocket(info.base, info.merchantIm)
+    const relayA = await openSocket(info.relay)
+    const relayB = await openSocket(info.relay)
+    const storedA = await openSocket(`${info.relay}/stored`)
+    const storedB = await openSocket(`${info.relay}/stored`)
+    const payload = Buffer.from(JSON.stringify({ type: 1, content: JSON.stringify({ msg: '老板，今天的苹果还有货吗？', msgType: 1 }) })).toString('base64')
+    const tag = `${process.pid}-${Date.now()}`
+    let sent = 0
+    const chatRun = async () => {
+      const first = sent
+      sent += MESSAGES
+      return socketToSocket(
+        buyer,
+        merchant,
+        (i) => JSON.stringify({ type: 'send', clientSeq: first + i + 1, clientMsgNo: `${tag}-${first + i}`, channelId: info.channelId, channelType: 2, payload }),
+        (f, i) => f.type === 'recv' && (f.message as { clientMsgNo?: string }).clientMsgNo === `${tag}-${first + i}`,
+        MESSAGES,
+      )
+    }
+    const relayRun = (a = relayA, b = relayB) =>
+      socketToSocket(
+        a,
+        b,
+        (i) => JSON.stringify({ type: 'send', clientSeq: i + 1, clientMsgNo: `${tag}-r${i}`, channelId: info.channelId, channelType: 2, payload }),
+        (f, i) => f.clientMsgNo === `${tag}-r${i}`,
+        MESSAGES,
+      )
+    await chatRun()
+    await relayRun()
+    const chat50: number[] = []
+    const chat95: number[] = []
+    const relay50: number[] = []
+    const relay95: number[] = []
+    const stored50: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const c = await chatRun()
+      const r = await relayRun()
+      const s = await relayRun(storedA, storedB)
+      chat50.push(percentile(c, 50))
+      chat95.push(percentile(c, 95))
+      relay50.push(percentile(r, 50))
+      relay95.push(percentile(r, 95))
+      stored50.push(percentile(s, 50))
+    }
+    report('chat message socket to socket p50 (baseline: bare relay)', median(chat50), median(relay50), 'ms', { max: 2, text: '<= 2 x relay' })
+    report('chat message socket to socket p95 (baseline: bare relay)', median(chat95), median(relay95), 'ms', { max: 2, text: '<= 2 x relay' })
+    report('  bare relay that stores each frame first, p50 (baseline: bare relay)', median(stored50), median(relay50), 'ms')
+    for (const ws of [buyer, merchant, relayA, relayB, storedA, storedB]) ws.close()
+
+    // Conversation pages: the first page, and one far in, with 10,000 held against the demo merchant's 26.
+    const few: number[] = []
+    const many: number[] = []
+    const far: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      few.push(median(await pageTimes(info.base, info.merchantToken, 1)))
+      many.push(median(await pageTimes(info.base, info.crowdedToken, 1)))
+      far.push(median(await pageTimes(info.base, info.crowdedToken, Math.floor(info.held / 20) - 1)))
+    }
+    report(`conversation page 1 with ${info.held} held (baseline: 26 held)`, median(many), median(few), 'ms', { max: 1.5, text: 'independent of how many are held' })
+    report(`conversation page ${Math.floor(info.held / 20) - 1} with ${info.held} held (baseline: page 1 of 26)`, median(far), median(few), 'ms')
+  } finally {
+    child.kill('SIGTERM')
+  }
+}
