@@ -1,6 +1,6 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
 import { dateTimeText, intField, merchantShop, textField } from '../merchant.ts'
-import { startOfDay, yuanText } from './order.ts'
+import { DEMO_PICS, startOfDay, yuanText } from './order.ts'
 
 /** Refund states: 1 buyer applied, 2 shop accepted, 3 buyer shipped, 4 shop received, 5 refunded, 6 buyer asks the platform, 7 platform handling, -1 closed. */
 export const REFUND_STATES = [1, 2, 3, 4, 5, 6, 7, -1] as const
@@ -60,7 +60,7 @@ interface RefundRow {
 function itemsOf(r: RefundRow) {
   try {
     const list = JSON.parse(r.items) as { spuName: string; skuName: string; price: number; count: number; pic?: string }[]
-    return list.map((i) => ({ pic: i.pic ?? '', spuName: i.spuName, skuName: i.skuName, price: i.price, count: i.count, spuTotalAmount: i.price * i.count, actualTotal: i.price * i.count }))
+    return list.map((i, k) => ({ pic: i.pic ?? DEMO_PICS[k % DEMO_PICS.length], spuName: i.spuName, skuName: i.skuName, price: i.price, count: i.count, spuTotalAmount: i.price * i.count, actualTotal: i.price * i.count }))
   } catch {
     return []
   }

@@ -55,6 +55,8 @@ function deliveryOf(status: number, created: number, serial: number): number | n
 }
 
 /** Shop orders and the dashboard's figures. */
+export const DEMO_PICS = ['/buyer/demo/apple.svg', '/buyer/demo/grape.svg', '/buyer/demo/orange.svg', '/buyer/demo/pear.svg']
+
 export const order: SandboxModule = {
   name: 'order',
   schema(db) {
@@ -87,7 +89,7 @@ export const order: SandboxModule = {
         // Today's orders fall between midnight and now, so that they count as today's whatever the hour.
         const created = o.daysAgo === 0 ? midnight + Math.floor(((t - midnight) * (i + 1)) / (today + 1)) : midnight - o.daysAgo * 86400 + 10 * 3600 + i * 600
         const paid = PAID_STATES.includes(o.status) ? Math.min(created + 30, t) : null
-        const items = JSON.stringify(Array.from({ length: 1 + (serial % 3) }, (_, k) => ({ spuName: k === 0 ? o.spuName : '搭配赠品', pic: '', count: 1 })))
+        const items = JSON.stringify(Array.from({ length: 1 + (serial % 3) }, (_, k) => ({ spuName: k === 0 ? o.spuName : '搭配赠品', pic: DEMO_PICS[(serial + k) % DEMO_PICS.length], count: 1 })))
         serial++
         insert.run(`SO${s.id}${String(serial).padStart(6, '0')}`, s.id, 2001 + (serial % 2), o.status, o.total, items, created, paid, deliveryOf(o.status, created, serial))
       })
