@@ -19,6 +19,8 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  */
 export function usePager<T>(opts: PagerOptions<T>) {
   const list = shallowRef<T[]>([])
+  // The same rows page by page; a page keeps its array, so a long list can render only what was added.
+  const pages = shallowRef<T[][]>([])
   const total = ref(0)
   const pageNum = ref(1)
   const loading = ref(false)
@@ -42,6 +44,7 @@ export function usePager<T>(opts: PagerOptions<T>) {
     if (rows === null || (opts.skipEmpty && rows.length === 0)) return
     const added = opts.decorate ? rows.map(opts.decorate) : (rows as T[])
     list.value = [...list.value, ...added]
+    pages.value = [...pages.value, added]
     pageNum.value += 1
     const t = Number(res.data.total)
     total.value = Number.isFinite(t) && t >= 0 ? t : list.value.length
@@ -57,12 +60,13 @@ export function usePager<T>(opts: PagerOptions<T>) {
     generation++
     pageNum.value = 1
     list.value = []
+    pages.value = []
     return loadPage()
   }
 
   const noMore = computed(() => pageNum.value === Math.ceil(total.value / opts.pageSize) + 1)
 
-  return { list, total, pageNum, loading, loadPage, more, reset, noMore }
+  return { list, pages, total, pageNum, loading, loadPage, more, reset, noMore }
 }
 
 /** Today (or `d`) as year-month-day without leading zeros: 2024-3-7. */
