@@ -1,4 +1,5 @@
 import { Codes, type SandboxModule } from '../context.ts'
+import { dateTimeText, intField, merchantShop, parseDateTime } from '../merchant.ts'
 
 /** Order states: 1 awaiting payment, 2 awaiting dispatch, 3 on the way, 4 received, 5 done, 6 failed. */
 const PAID_STATES = [2, 3, 4, 5]
@@ -34,6 +35,11 @@ const SEED_ORDERS: Record<string, SeedOrder[]> = {
     { status: 1, total: 9900, spuName: '四川丑橘 5斤/箱', daysAgo: 0 },
     { status: 6, total: 5000, spuName: '新疆哈密瓜 2个/箱', daysAgo: 0 },
     { status: 5, total: 20000, spuName: '赣南脐橙 10斤/箱', daysAgo: 1 },
+    // Enough orders waiting for payment today that the list pages (5 a page).
+    ...Array.from({ length: 11 }, (_, i): SeedOrder => ({ status: 1, total: 4800 + i * 650, spuName: ['云南蓝莓 12盒/箱', '海南香蕉 15斤/件', '烟台红富士苹果 20斤/箱'][i % 3]!, daysAgo: 0 })),
+    { status: 4, total: 27600, spuName: '烟台红富士苹果 20斤/箱', daysAgo: 2 },
+    { status: 3, total: 16800, spuName: '云南蓝莓 12盒/箱', daysAgo: 3 },
+    { status: 6, total: 8800, spuName: '海南香蕉 15斤/件', daysAgo: 4 },
   ],
   丰收粮油行: [
     { status: 2, total: 56000, spuName: '东北大米 50斤/袋', daysAgo: 0 },
@@ -42,7 +48,15 @@ const SEED_ORDERS: Record<string, SeedOrder[]> = {
   ],
 }
 
+// Orders on the way or done carry their delivery time; some waiting for dispatch carry the expected one.
+function deliveryOf(status: number, created: number, serial: number): number | null {
+  if (status === 2) return serial % 2 ? created + 2 * 86400 : null
+  return status >= 3 && status !== 6 ? created + 86400 : null
+}
+
 /** Shop orders and the dashboard's figures. */
+export const DEMO_PICS = ['/buyer/demo/apple.svg', '/buyer/demo/grape.svg', '/buyer/demo/orange.svg', '/buyer/demo/pear.svg']
+
 export const order: SandboxModule = {
   name: 'order',
   schema(db) {
@@ -75,14 +89,48 @@ export const order: SandboxModule = {
         // Today's orders fall between midnight and now, so that they count as today's whatever the hour.
         const created = o.daysAgo === 0 ? midnight + Math.floor(((t - midnight) * (i + 1)) / (today + 1)) : midnight - o.daysAgo * 86400 + 10 * 3600 + i * 600
         const paid = PAID_STATES.includes(o.status) ? Math.min(created + 30, t) : null
-        const items = JSON.stringify([{ spuName: o.spuName, pic: '', count: 1 }])
+        const items = JSON.stringify(Array.from({ length: 1 + (serial % 3) }, (_, k) => ({ spuName: k === 0 ? o.spuName : '搭配赠品', pic: DEMO_PICS[(serial + k) % DEMO_PICS.length], count: 1 })))
         serial++
-        insert.run(`SO${s.id}${String(serial).padStart(6, '0')}`, s.id, 2001 + (serial % 2), o.status, o.total, items, created, paid, o.status >= 3 && o.status !== 6 ? created + 86400 : null)
+        insert.run(`SO${s.id}${String(serial).padStart(6, '0')}`, s.id, 2001 + (serial % 2), o.status, o.total, items, created, paid, deliveryOf(o.status, created, serial))
       })
     }
   },
   routes(app, ctx) {
     const { db } = ctx
+
+    app.get('/api_order/mp/order/page', async (req) => {
+      const { shopId, shopName } = merchantShop(ctx, req)
+      const q = (req.query ?? {}) as Record<string, unknown>
+      const status = intField(q.status, 'status', { min: 0, max: 9, fallback: 0 })
+      const pageSize = intField(q.pageSize, 'pageSize', { min: 1, max: 100, fallback: 5 })
+      const pageNum = intField(q.pageNum, 'pageNum', { min: 1, max: 1_000_000, fallback: 1 })
+      const from = parseDateTime(q.startTime) ?? 0
+      const to = parseDateTime(q.endTime) ?? Number.MAX_SAFE_INTEGER
+      const where = `shop_id = ? AND create_time BETWEEN ? AND ?${status ? ' AND status = ?' : ''}`
+      const args = status ? [shopId, from, to, status] : [shopId, from, to]
+      const { total } = db.prepare(`SELECT COUNT(*) AS total FROM shop_order WHERE ${where}`).get(...args) as { total: number }
+      const rows = db
+        .prepare(`SELECT * FROM shop_order WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
+        .all(...args, pageSize, (pageNum - 1) * pageSize) as { order_no: string; status: number; total: number; items: string; create_time: number; delivery_time: number | null }[]
+      const list = rows.map((r) => {
+        let orderItems: unknown[] = []
+        try {
+          orderItems = JSON.parse(r.items) as unknown[]
+        } catch {
+          // a broken row shows without items
+        }
+        return {
+          orderId: r.order_no,
+          shopName,
+          status: r.status,
+          total: r.total,
+          orderItems,
+          createTime: dateTimeText(r.create_time),
+          deliveryTime: r.delivery_time ? dateTimeText(r.delivery_time) : '',
+        }
+      })
+      return ctx.ok({ list, total, pageNum, pageSize })
+    })
 
     app.get('/api_order/m/order_statistics/get_to_day_by_hour', async (req) => {
       const { userId } = ctx.session(req)

@@ -1,0 +1,184 @@
+import { test, expect, expectTop, signIn, type Sandbox } from './fixtures'
+import type { Page } from '@playwright/test'
+
+const frame = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"]`)
+const toBottom = (page: Page, route: string) => frame(page, route).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+const toast = (page: Page, text: string) => expect(page.locator('.van-toast', { hasText: text })).toBeVisible()
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+async function api(sandbox: Sandbox, token: string, path: string) {
+  return (await fetch(sandbox.baseURL + path, { headers: { Authorization: token } })).json()
+}
+
+test.describe('order list', () => {
+  const ORDERS = 'pages/order/order'
+
+  test('pages today\'s orders to the end, then follows the tab and the cleared range', async ({ page, sandbox }) => {
+    const d = new Date()
+    const today = `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+    const first = page.waitForRequest((r) => r.url().includes('/api_order/mp/order/page'))
+    await signIn(page, sandbox, 'merchant', `#/${ORDERS}?current=0`)
+    const q = new URL((await first).url()).searchParams
+    expect([q.get('status'), q.get('pageNum'), q.get('startTime'), q.get('endTime')]).toEqual(['1', '1', `${today} 00:00:00`, `${today} 23:59:59`])
+
+    const cards = frame(page, ORDERS).getByTestId('order')
+    await expect(cards).toHaveCount(5)
+    await expect(cards.first()).toContainText('待付款')
+    await expect(cards.first()).toContainText('等待买家付款')
+    await expect(cards.first()).not.toContainText('送达时间')
+    await expect(page.getByText('没有更多了')).toBeHidden()
+    await toBottom(page, ORDERS)
+    await expect(cards).toHaveCount(10)
+    await toBottom(page, ORDERS)
+    await expect(cards).toHaveCount(12)
+    await expect(frame(page, ORDERS).getByText('没有更多了')).toBeVisible()
+
+    await frame(page, ORDERS).getByRole('tab', { name: '交易成功' }).click()
+    await expect(cards).toHaveCount(1)
+    await expect(cards.first()).toContainText('交易成功')
+    await expect(cards.first()).toContainText('送达时间')
+    await frame(page, ORDERS).getByRole('button', { name: '清空日期' }).click()
+    await expect(frame(page, ORDERS).getByTestId('date-range')).toHaveText('选择时间')
+    await expect(cards).toHaveCount(2)
+  })
+
+  test('opens on the tab of its query', async ({ page, sandbox }) => {
+    await signIn(page, sandbox, 'merchant', `#/${ORDERS}?current=3`)
+    await expect(frame(page, ORDERS).getByRole('tab', { name: '交易成功' })).toHaveAttribute('aria-selected', 'true')
+    await expect(frame(page, ORDERS).getByTestId('order').first()).toContainText('交易成功')
+  })
+})
+
+test.describe('after-sale', () => {
+  const LIST = 'pages/aftersale/aftersale'
+  const AUDIT = 'pages/aftersale/components/examine/examine'
+
+  test('a refusal needs pictures and a reason; an agreed return sends the chosen address', async ({ page, sandbox }) => {
+    await signIn(page, sandbox, 'merchant', `#/${LIST}`)
+    const list = frame(page, LIST)
+    await expect(list.getByText('当月退单数')).toBeVisible()
+    const cards = list.getByTestId('refund')
+    await expect(cards).toHaveCount(5)
+    await list.getByRole('button', { name: '全部售后' }).click()
+    await expect(cards).toHaveCount(5)
+    await expect(cards.filter({ hasText: '商家接受' })).toHaveCount(1)
+    await expect(cards.filter({ hasText: '商家接受' }).getByRole('button', { name: '审核' })).toHaveCount(0)
+    await list.getByRole('button', { name: '待审核售后' }).click()
+
+    const refundOnly = cards.first()
+    await expect(refundOnly).toContainText('仅退款批发商承担100%')
+    await refundOnly.getByRole('button', { name: '审核' }).click()
+    await expectTop(page, AUDIT)
+    const audit = frame(page, AUDIT)
+    await expect(audit.getByText('退款信息')).toBeVisible()
+    await audit.getByRole('radio', { name: '不同意' }).click()
+    await audit.getByPlaceholder('请输入拒绝原因').fill('   ')
+    await audit.getByRole('button', { name: '确定处理' }).click()
+    await toast(page, '凭证图片不能为空！')
+
+    const chooser = page.waitForEvent('filechooser')
+    await audit.getByRole('button', { name: '上传图片' }).click()
+    await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: PNG })
+    await expect(audit.getByAltText('图片1')).toBeVisible()
+    await audit.getByRole('button', { name: '确定处理' }).click()
+    await toast(page, '拒绝理由不能为空！')
+    await audit.getByPlaceholder('请输入拒绝原因').fill('橙子完好，照片为证')
+    const sent = page.waitForRequest((r) => r.url().includes('return_and_refund_audit'))
+    await audit.getByRole('button', { name: '确定处理' }).click()
+    const body = (await sent).postDataJSON()
+    expect(body).toMatchObject({ refundSts: '3', sellerMsg: '橙子完好，照片为证', supplierHandleStatus: -1 })
+    expect(body.imgUrls).toMatch(/^\/\S+$/)
+    await toast(page, '处理完成')
+    await expectTop(page, LIST)
+    // Read again from page 1: the refused request has left the waiting list.
+    await expect(cards.first()).toContainText('退款退货')
+
+    await cards.filter({ hasText: '退款退货' }).first().getByRole('button', { name: '审核' }).click()
+    await expectTop(page, AUDIT)
+    const picker = frame(page, AUDIT).getByTestId('refund-address')
+    await expect(picker).toContainText('王师傅,13800000001')
+    await picker.click()
+    await page.locator('.van-action-sheet__item', { hasText: '李店长' }).click()
+    await expect(picker).toContainText('李店长,13900000011')
+    const agreed = page.waitForRequest((r) => r.url().includes('return_and_refund_audit'))
+    await frame(page, AUDIT).getByRole('button', { name: '确定处理' }).click()
+    const addrs = await api(sandbox, (await page.evaluate(() => JSON.parse(localStorage.getItem('token')!))).accessToken, '/api_admin/mp/shop_refund_addr/list')
+    expect((await agreed).postDataJSON()).toMatchObject({ refundSts: '1', imgUrls: '', shopRefundAddrId: addrs.data[1].shopRefundAddrId })
+    await toast(page, '处理完成')
+    await expectTop(page, LIST)
+  })
+})
+
+test.describe('finance', () => {
+  const FINANCE = 'pages/finance/finance'
+  const CASHOUT = 'pages/finance/components/cashout/cashout'
+
+  test('the statement pages through three months to its end', async ({ page, sandbox }) => {
+    await signIn(page, sandbox, 'merchant', `#/${FINANCE}`)
+    const f = frame(page, FINANCE)
+    await expect(f.getByTestId('wallet')).toContainText('店铺余额(元)')
+    const cards = f.getByTestId('statement')
+    await expect(cards).toHaveCount(3)
+    const ranged = page.waitForRequest((r) => r.url().includes('/shop_wallet/page'))
+    await f.getByRole('button', { name: '近三个月' }).click()
+    const q = new URL((await ranged).url()).searchParams
+    expect(q.get('startTime')).toMatch(/^\d{4}-\d{2}-\d{2} 00:00:00$/)
+    expect(q.get('pageNum')).toBe('1')
+    await expect(cards).toHaveCount(10)
+    for (const n of [20, 30, 37]) {
+      await toBottom(page, FINANCE)
+      await expect(cards).toHaveCount(n)
+    }
+    await expect(f.getByText('没有更多了')).toBeVisible()
+  })
+
+  test('adds a bank card, then cashes out the whole balance with the SMS code, sent once', async ({ page, sandbox }) => {
+    const { token } = await signIn(page, sandbox, 'merchant', `#/${FINANCE}`)
+    await frame(page, FINANCE).getByRole('button', { name: '提现' }).click()
+    await expectTop(page, CASHOUT)
+    const c = frame(page, CASHOUT)
+    await expect(c.getByTestId('card')).toContainText('招商银行')
+
+    await c.getByRole('button', { name: '添加' }).click()
+    const bank = frame(page, 'pages/finance/components/bank/bank')
+    await bank.getByRole('button', { name: '保存' }).click()
+    await toast(page, '银行名称不能为空')
+    await bank.getByLabel('银行名称：').fill('中国农业银行')
+    await bank.getByLabel('支行名称：').fill('杭州余杭支行')
+    await bank.getByLabel('账户名：').fill('鲜果坊批发有限公司')
+    await bank.getByLabel('账号：').fill('6228480000001111')
+    await bank.getByRole('button', { name: '保存' }).click()
+    await expectTop(page, CASHOUT)
+    await c.getByRole('button', { name: '选择' }).click()
+    await expect(page.locator('.van-action-sheet__item')).toHaveText(['中国工商银行/6222021202041234567', '招商银行/6225881234567890', '中国农业银行/6228480000001111'])
+    await page.locator('.van-action-sheet__cancel').click()
+
+    await c.getByRole('button', { name: '全部提现' }).click()
+    await expect(c.getByLabel('本次提现')).toHaveValue('2864.50')
+    await c.getByRole('button', { name: '保存' }).click()
+    await toast(page, '验证码不能为空')
+    await c.getByRole('button', { name: '发送' }).click()
+    await expect(c.getByText('验证码已发送，手机号码：')).toBeVisible()
+    await expect(c.getByRole('button', { name: /^发送\d+$/ })).toBeVisible()
+    const sms = await (await fetch(`${sandbox.baseURL}/__test/sms?mobile=13800000001`)).json()
+    await c.getByLabel('验证码').fill(sms.data.code)
+
+    let applies = 0
+    page.on('request', (r) => r.url().includes('/shop_withdraw_cash/apply/normal') && applies++)
+    const applied = page.waitForRequest((r) => r.url().includes('/shop_withdraw_cash/apply/normal'))
+    await c.getByRole('button', { name: '保存' }).dblclick()
+    expect((await applied).postDataJSON()).toMatchObject({ shopName: '鲜果坊批发', amount: 286450 })
+    await toast(page, '完成')
+    await expectTop(page, FINANCE)
+    expect(applies).toBe(1)
+    const w = await api(sandbox, token.accessToken, '/api_admin/mp/shop_wallet/get_shop_wallet')
+    expect([w.data.settledAmount, w.data.freezeAmount]).toEqual([0, 296450])
+  })
+
+  test('a shop without a bank card is told so and cannot save', async ({ page, sandbox }) => {
+    await signIn(page, sandbox, 'merchant2', `#/${CASHOUT}`)
+    const c = frame(page, CASHOUT)
+    await expect(c.getByText('暂无银行卡，请先添加')).toBeVisible()
+    await expect(c.getByRole('button', { name: '保存' })).toBeDisabled()
+  })
+})
