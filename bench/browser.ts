@@ -58,6 +58,10 @@ export function launchPhone(): Promise<Browser> {
 const FRAME_WATCH = `
 localStorage.setItem('__platform__:privacyAccepted', '1');
 window.__longest = 0;
+window.__longTask = 0;
+new PerformanceObserver(function (list) {
+  list.getEntries().forEach(function (e) { window.__longTask = Math.max(window.__longTask, e.duration); });
+}).observe({ type: 'longtask', buffered: true });
 (function () {
   var last = 0;
   function tick(t) {
@@ -96,6 +100,16 @@ export function takeLongest(page: Page): Promise<number> {
     const w = window as unknown as { __longest: number }
     const v = w.__longest
     w.__longest = 0
+    return v
+  })
+}
+
+/** The longest task (50 ms or more; 0 when none) since the last call; resets the record. */
+export function takeLongTask(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __longTask: number }
+    const v = w.__longTask
+    w.__longTask = 0
     return v
   })
 }

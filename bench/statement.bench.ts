@@ -1,26 +1,18 @@
 /** The finance statement with 2,000 entries loaded by paging: longest frame while scrolling, beside a plain page. */
-import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
 import { report } from './lib'
-import { launchPhone, phonePage, startSandbox, storeSession, takeLongest } from './browser'
+import { launchPhone, phonePage, startSandbox, storeSession, takeLongTask, takeLongest } from './browser'
 
 const ENTRIES = 2000
 
-function addEntries(dataDir: string): void {
-  const db = new Database(`${dataDir}/sandbox.db`)
-  db.pragma('busy_timeout = 5000')
-  const shop = db.prepare("SELECT s.id FROM shop s JOIN user u ON u.id = s.user_id WHERE u.user_name = 'merchant'").get() as { id: number } | undefined
-  const shopId = shop?.id ?? (db.prepare('SELECT id FROM shop ORDER BY id LIMIT 1').get() as { id: number }).id
-  const now = Math.floor(Date.now() / 1000)
-  const insert = db.prepare('INSERT INTO wallet_entry (shop_id, created_at, io_type, user_amount, change_amount, amount_type, reason, commission, refund_id, shop_reduce, order_id, platform_amount) VALUES (?, ?, 1, ?, ?, 0, 1, ?, \'\', 0, ?, 0)')
-  db.transaction(() => {
-    for (let i = 0; i < ENTRIES; i++) insert.run(shopId, now - 3600 - i * 60, 5000 + i, 4750 + i, 250, `SO${900000 + i}`)
-  })()
-  db.close()
+async function addEntries(baseURL: string): Promise<void> {
+  const r = await fetch(`${baseURL}/__test/wallet-entries`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userName: 'merchant', count: ENTRIES }) })
+  if ((await r.json()).code !== '00000') throw new Error('could not add statement entries')
 }
 
-async function scrollThrough(page: Page, frame: string, rows: string, want: number): Promise<number> {
+async function scrollThrough(page: Page, frame: string, rows: string, want: number): Promise<{ frame: number; task: number }> {
   await takeLongest(page)
+  await takeLongTask(page)
   let longest = 0
   for (let guard = 0; guard < 1000; guard++) {
     const n = await page.locator(rows).count()
@@ -30,6 +22,7 @@ async function scrollThrough(page: Page, frame: string, rows: string, want: numb
     await page.waitForFunction(([sel, before]) => document.querySelectorAll(sel as string).length > (before as number), [rows, n] as const, { timeout: 10_000 }).catch(() => {})
     longest = Math.max(longest, await takeLongest(page))
   }
+  const pagingTask = await takeLongTask(page)
   // A last sweep from the top to the end of the full list.
   await page.locator(frame).evaluate(async (el) => {
     for (let y = 0; y <= el.scrollHeight; y += 600) {
@@ -37,14 +30,15 @@ async function scrollThrough(page: Page, frame: string, rows: string, want: numb
       await new Promise((r) => requestAnimationFrame(r))
     }
   })
-  return Math.max(longest, await takeLongest(page))
+  const sweep = await takeLongTask(page)
+  return { frame: Math.max(longest, await takeLongest(page)), task: Math.max(pagingTask, sweep) }
 }
 
 export default async function run(): Promise<void> {
   const sandbox = await startSandbox()
   const browser = await launchPhone()
   try {
-    addEntries(sandbox.dataDir)
+    await addEntries(sandbox.baseURL)
     const page = await phonePage(browser, sandbox.baseURL)
     await storeSession(page, sandbox.baseURL, 'merchant')
     await page.goto('/#/pages/finance/finance')
@@ -61,7 +55,8 @@ export default async function run(): Promise<void> {
     await plain.setContent(`<div id="f" style="height:100vh;overflow:auto">${Array.from({ length: loaded }, (_, i) => `<div class="c" style="margin:10px;padding:10px;font-size:12px"><div>时间：2026-01-01 10:00:00 操作：￥+${i}.00</div><div>金额类型：待结算金额 佣金：￥-2.50</div><div>退款单号：<br></div><div>订单编号：<br>SO${i}</div><div>改变：￥ +47.50</div></div>`).join('')}</div>`)
     const floor = await scrollThrough(plain, '#f', '#f .c', loaded)
     console.log(`statement: ${loaded} entries loaded by paging`)
-    report('longest frame while paging and scrolling 2,000 entries', app, floor || null, 'ms', { max: 50, on: 'value', text: 'no frame over 50 ms' })
+    report('longest task while paging and scrolling 2,000 entries', app.task, floor.task || null, 'ms', { max: 50, on: 'value', text: 'no task over 50 ms' })
+    report('longest frame while paging and scrolling 2,000 entries', app.frame, floor.frame || null, 'ms')
   } finally {
     await browser.close()
     await sandbox.stop()

@@ -18,23 +18,6 @@ export function merchantShop(ctx: Ctx, req: FastifyRequest): MerchantShop {
   return { userId, ...row }
 }
 
-/** A whole number from a query or body field, within bounds; a blank field gives `fallback`. */
-export function intField(value: unknown, name: string, opts: { min: number; max: number; fallback?: number }): number {
-  if ((value === undefined || value === null || value === '') && opts.fallback !== undefined) return opts.fallback
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^-?\d{1,16}$/.test(value.trim()) ? Number(value) : NaN
-  if (!Number.isSafeInteger(n) || n < opts.min || n > opts.max) {
-    throw new ApiError(Codes.invalidFields, '', [`${name}:${name} 必须是 ${opts.min} 到 ${opts.max} 之间的整数`], 400)
-  }
-  return n
-}
-
-/** A text field cut to nothing more than `max` characters; anything longer is refused. */
-export function textField(value: unknown, name: string, max: number): string {
-  const text = value === undefined || value === null ? '' : String(value)
-  if (text.length > max) throw new ApiError(Codes.invalidFields, '', [`${name}:${name} 不能超过${max}个字符`], 400)
-  return text
-}
-
 /** "YYYY-M-D hh:mm:ss" (month and day padded or not) as seconds since the epoch, local time; null when blank or wrong. */
 export function parseDateTime(text: unknown): number | null {
   if (typeof text !== 'string' || text.trim() === '') return null

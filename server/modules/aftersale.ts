@@ -1,5 +1,6 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
-import { dateTimeText, intField, merchantShop, textField } from '../merchant.ts'
+import { dateTimeText, merchantShop } from '../merchant.ts'
+import { intField, textField } from '../validate.ts'
 import { DEMO_PICS, startOfDay, yuanText } from './order.ts'
 
 /** Refund states: 1 buyer applied, 2 shop accepted, 3 buyer shipped, 4 shop received, 5 refunded, 6 buyer asks the platform, 7 platform handling, -1 closed. */
@@ -146,9 +147,9 @@ export const aftersale: SandboxModule = {
     app.get('/api_search/mp/search/order_refund/page', async (req) => {
       const { shopId } = merchantShop(ctx, req)
       const q = (req.query ?? {}) as Record<string, unknown>
-      const pageSize = intField(q.pageSize, 'pageSize', { min: 1, max: 100, fallback: 5 })
-      const pageNum = intField(q.pageNum, 'pageNum', { min: 1, max: 1_000_000, fallback: 1 })
-      const state = q.returnMoneySts === undefined || q.returnMoneySts === '' ? null : intField(q.returnMoneySts, 'returnMoneySts', { min: -1, max: 7 })
+      const pageSize = intField(q, 'pageSize', { min: 1, max: 100, fallback: 5 })
+      const pageNum = intField(q, 'pageNum', { min: 1, max: 1_000_000, fallback: 1 })
+      const state = q.returnMoneySts === undefined || q.returnMoneySts === '' ? null : intField(q, 'returnMoneySts', { min: -1, max: 7 })
       const where = state === null ? 'shop_id = ?' : 'shop_id = ? AND state = ?'
       const args = state === null ? [shopId] : [shopId, state]
       const { total } = db.prepare(`SELECT COUNT(*) AS total FROM order_refund WHERE ${where}`).get(...args) as { total: number }
@@ -171,7 +172,7 @@ export const aftersale: SandboxModule = {
 
     app.get('/api_order/m/order_refund/info/:id', async (req) => {
       const { shopId } = merchantShop(ctx, req)
-      const r = refundOf(shopId, textField((req.params as { id: string }).id, 'id', 40))
+      const r = refundOf(shopId, textField(req.params, 'id', { max: 40 }))
       // Another shop's request answers like a missing one.
       if (!r) return ctx.fail(Codes.failed, '售后单不存在')
       return ctx.ok({
@@ -197,12 +198,12 @@ export const aftersale: SandboxModule = {
     app.put('/api_order/m/order_refund/return_and_refund_audit', async (req) => {
       const { shopId } = merchantShop(ctx, req)
       const b = (req.body ?? {}) as Record<string, unknown>
-      const refundNo = textField(b.refundId, 'refundId', 40)
+      const refundNo = textField(b, 'refundId', { max: 40 })
       const sts = String(b.refundSts ?? '')
       if (sts !== '1' && sts !== '3') throw new ApiError(Codes.invalidFields, '', ['refundSts:refundSts 只能是 1 或 3'], 400)
-      const sellerMsg = textField(b.sellerMsg, 'sellerMsg', 500)
-      const rejectMessage = textField(b.rejectMessage, 'rejectMessage', 500)
-      const imgUrls = textField(b.imgUrls, 'imgUrls', 2000)
+      const sellerMsg = textField(b, 'sellerMsg', { max: 500 })
+      const rejectMessage = textField(b, 'rejectMessage', { max: 500 })
+      const imgUrls = textField(b, 'imgUrls', { max: 2000 })
       const keys = imgUrls.split(',').map((k) => k.trim()).filter((k) => k !== '')
       if (keys.some((k) => !STORED_KEY.test(k) || k.includes('..'))) return ctx.fail(Codes.failed, '凭证图片无效')
       const r = refundOf(shopId, refundNo)
@@ -216,7 +217,7 @@ export const aftersale: SandboxModule = {
         next = -1
       } else if (r.apply_type === 2) {
         const raw = b.shopRefundAddrId
-        const id = raw === undefined || raw === null || raw === '' ? null : intField(raw, 'shopRefundAddrId', { min: 1, max: Number.MAX_SAFE_INTEGER })
+        const id = raw === undefined || raw === null || raw === '' ? null : intField(b, 'shopRefundAddrId', { min: 1, max: Number.MAX_SAFE_INTEGER })
         const addr = id === null ? undefined : db.prepare('SELECT id FROM shop_refund_addr WHERE id = ? AND shop_id = ?').get(id, shopId)
         if (!addr) return ctx.fail(Codes.failed, '退货需要店铺的退货地址，请先添加退货地址')
         addrId = id

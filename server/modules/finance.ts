@@ -1,5 +1,6 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
-import { dateTimeText, intField, merchantShop, parseDateTime, textField } from '../merchant.ts'
+import { dateTimeText, merchantShop, parseDateTime } from '../merchant.ts'
+import { intField, textField } from '../validate.ts'
 import { lastSmsCode, maskMobile, redeemSmsCode, sendSmsCode, smsSchema } from '../sms.ts'
 import { startOfDay } from './order.ts'
 
@@ -120,6 +121,20 @@ export const finance: SandboxModule = {
     // Tests read the code that would have gone out by SMS; this route exists only with test hooks on.
     if (ctx.settings.testHooks) {
       app.get('/__test/sms', async (req) => ctx.ok(lastSmsCode(db, String((req.query as { mobile?: string }).mobile ?? ''))))
+      // Long statements for the benchmarks: `count` ordinary sales for the named merchant, the last hours before now.
+      app.post('/__test/wallet-entries', async (req) => {
+        const b = (req.body ?? {}) as Record<string, unknown>
+        const count = intField(b, 'count', { min: 1, max: 100_000 })
+        const shop = db.prepare('SELECT s.id FROM shop s JOIN user u ON u.id = s.user_id WHERE u.user_name = ?').get(textField(b, 'userName', { max: 64 })) as { id: number } | undefined
+        if (!shop) return ctx.fail(Codes.failed, 'no such merchant')
+        const at = ctx.now() - 3600
+        const add = db.prepare(`INSERT INTO wallet_entry (shop_id, created_at, io_type, user_amount, change_amount, amount_type, reason, commission, refund_id, shop_reduce, order_id, platform_amount)
+          VALUES (?, ?, 1, ?, ?, 0, ?, 250, '', 0, ?, 0)`)
+        db.transaction(() => {
+          for (let i = 0; i < count; i++) add.run(shop.id, at - i * 60, 5000 + i, 4750 + i, REASON.sale, `SO${shop.id}${String(700000 + i)}`)
+        })()
+        return ctx.ok()
+      })
     }
 
     const walletOf = (shopId: number) => {
@@ -138,8 +153,8 @@ export const finance: SandboxModule = {
     app.get('/api_admin/mp/shop_wallet/page', async (req) => {
       const { shopId } = merchantShop(ctx, req)
       const q = (req.query ?? {}) as Record<string, unknown>
-      const pageSize = intField(q.pageSize, 'pageSize', { min: 1, max: 100, fallback: 10 })
-      const pageNum = intField(q.pageNum, 'pageNum', { min: 1, max: 1_000_000, fallback: 1 })
+      const pageSize = intField(q, 'pageSize', { min: 1, max: 100, fallback: 10 })
+      const pageNum = intField(q, 'pageNum', { min: 1, max: 1_000_000, fallback: 1 })
       const from = parseDateTime(q.startTime) ?? 0
       const to = parseDateTime(q.endTime) ?? Number.MAX_SAFE_INTEGER
       const { total } = db.prepare('SELECT COUNT(*) AS total FROM wallet_entry WHERE shop_id = ? AND created_at BETWEEN ? AND ?').get(shopId, from, to) as { total: number }
@@ -183,10 +198,10 @@ export const finance: SandboxModule = {
     app.post('/api_admin/m/apply_shop/shop_bank_card', async (req) => {
       const { shopId } = merchantShop(ctx, req)
       const b = (req.body ?? {}) as Record<string, unknown>
-      const bankName = textField(b.bankName, 'bankName', 50).trim()
-      const branchName = textField(b.branchName, 'branchName', 80).trim()
-      const recipientName = textField(b.recipientName, 'recipientName', 50).trim()
-      const cardNo = textField(b.cardNo, 'cardNo', 30).replace(/\s/g, '')
+      const bankName = textField(b, 'bankName', { max: 50 }).trim()
+      const branchName = textField(b, 'branchName', { max: 80 }).trim()
+      const recipientName = textField(b, 'recipientName', { max: 50 }).trim()
+      const cardNo = textField(b, 'cardNo', { max: 30 }).replace(/\s/g, '')
       const missing = [
         [bankName, 'bankName:银行名称不能为空'],
         [branchName, 'branchName:支行名称不能为空'],
@@ -220,10 +235,10 @@ export const finance: SandboxModule = {
     app.post('/api_admin/m/shop_withdraw_cash/apply/normal', async (req) => {
       const shop = merchantShop(ctx, req)
       const b = (req.body ?? {}) as Record<string, unknown>
-      const amount = intField(b.amount, 'amount', { min: 1, max: MAX_AMOUNT })
-      const cardId = intField(b.shopBankCardId, 'shopBankCardId', { min: 1, max: Number.MAX_SAFE_INTEGER })
-      const validCode = textField(b.validCode, 'validCode', 10).trim()
-      const remarks = textField(b.shopRemarks, 'shopRemarks', 200)
+      const amount = intField(b, 'amount', { min: 1, max: MAX_AMOUNT })
+      const cardId = intField(b, 'shopBankCardId', { min: 1, max: Number.MAX_SAFE_INTEGER })
+      const validCode = textField(b, 'validCode', { max: 10 }).trim()
+      const remarks = textField(b, 'shopRemarks', { max: 200 })
       const card = db.prepare('SELECT id FROM bank_card WHERE id = ? AND shop_id = ?').get(cardId, shop.shopId)
       if (!card) return ctx.fail(Codes.failed, '银行卡不存在')
       // Balance check, code, balance change and the record are one transaction: nothing half-done survives a

@@ -1,5 +1,6 @@
 import { Codes, type SandboxModule } from '../context.ts'
-import { dateTimeText, intField, merchantShop, parseDateTime } from '../merchant.ts'
+import { dateTimeText, merchantShop, parseDateTime } from '../merchant.ts'
+import { intField } from '../validate.ts'
 
 /** Order states: 1 awaiting payment, 2 awaiting dispatch, 3 on the way, 4 received, 5 done, 6 failed. */
 const PAID_STATES = [2, 3, 4, 5]
@@ -101,9 +102,9 @@ export const order: SandboxModule = {
     app.get('/api_order/mp/order/page', async (req) => {
       const { shopId, shopName } = merchantShop(ctx, req)
       const q = (req.query ?? {}) as Record<string, unknown>
-      const status = intField(q.status, 'status', { min: 0, max: 9, fallback: 0 })
-      const pageSize = intField(q.pageSize, 'pageSize', { min: 1, max: 100, fallback: 5 })
-      const pageNum = intField(q.pageNum, 'pageNum', { min: 1, max: 1_000_000, fallback: 1 })
+      const status = intField(q, 'status', { min: 0, max: 9, fallback: 0 })
+      const pageSize = intField(q, 'pageSize', { min: 1, max: 100, fallback: 5 })
+      const pageNum = intField(q, 'pageNum', { min: 1, max: 1_000_000, fallback: 1 })
       const from = parseDateTime(q.startTime) ?? 0
       const to = parseDateTime(q.endTime) ?? Number.MAX_SAFE_INTEGER
       const where = `shop_id = ? AND create_time BETWEEN ? AND ?${status ? ' AND status = ?' : ''}`
