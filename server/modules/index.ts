@@ -10,7 +10,8 @@ import { rtc } from './rtc.ts'
 import { buyer } from './buyer.ts'
 import { aftersale } from './aftersale.ts'
 import { finance } from './finance.ts'
+import { onboarding } from './onboarding.ts'
 import { testhooks } from './testhooks.ts'
 
 /** Every API area, in schema order (later modules may reference earlier tables). */
-export const modules: SandboxModule[] = [auth, shop, captcha, order, aftersale, finance, notify, im, push, rtc, buyer, testhooks]
+export const modules: SandboxModule[] = [auth, shop, captcha, order, aftersale, finance, onboarding, notify, im, push, rtc, buyer, testhooks]
