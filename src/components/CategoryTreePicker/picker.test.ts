@@ -79,6 +79,14 @@ describe('toggle', () => {
     expect(toast).toHaveBeenCalledWith(LIMIT_MESSAGE)
   })
 
+  it('select all below never appends a leaf twice, even with stale flags', () => {
+    const s = picker([{ categoryId: 112 }])
+    const root = node(s, 1)
+    root.bx = false
+    toggle(s, root, vi.fn())
+    expect(keys(s)).toEqual([112, 111, 113, 121, 122])
+  })
+
   it('clear all below removes only the leaves of that subtree', () => {
     const s = picker([{ categoryId: 211 }, { categoryId: 111 }, { categoryId: 122 }])
     clearAllBelow(s, node(s, 1))

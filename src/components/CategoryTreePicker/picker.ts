@@ -136,35 +136,47 @@ export function toggle(s: PickerState, n: PickerNode, toast: Toast): void {
  */
 export function selectAllBelow(s: PickerState, n: PickerNode, toast: Toast): void {
   const start = [...s.crumbs.map((c) => stripChildren(s, c)), { id: n.id, name: n.name, user: n.user }]
+  // A set of the keys held, so a big subtree is not one list search per leaf.
+  const held = new Set(s.checkList.map((e) => e[s.keyValue]))
+  const added: PickerEntry[] = []
   const walk = (nodes: PickerNode[], path: PickerNode[]) => {
     for (const child of nodes) {
       if (!isLeaf(s, child)) {
         walk(childrenOf(s, child)!, [...path, stripChildren(s, child)])
         continue
       }
-      if (selected(s, child)) continue
-      if (s.checkList.length >= s.maxNumber) {
+      const key = child[s.keyValue]
+      if (held.has(key)) continue
+      if (s.checkList.length + added.length >= s.maxNumber) {
         toast(LIMIT_MESSAGE)
         return
       }
-      s.checkList.push(entryOf(s, child, path))
+      held.add(key)
+      added.push(entryOf(s, child, path))
     }
   }
   walk(childrenOf(s, n) ?? [], start)
+  s.checkList.push(...added)
 }
 
 /** Removes, for each leaf below `n`, the first entry with its key. */
 export function clearAllBelow(s: PickerState, n: PickerNode): void {
+  const leaves = new Set<unknown>()
   const walk = (nodes: PickerNode[]) => {
     for (const child of nodes) {
       if (!isLeaf(s, child)) walk(childrenOf(s, child)!)
-      else {
-        const at = indexOfKey(s, child[s.keyValue])
-        if (at >= 0) s.checkList.splice(at, 1)
-      }
+      else leaves.add(child[s.keyValue])
     }
   }
   walk(childrenOf(s, n) ?? [])
+  const removed = new Set<unknown>()
+  const kept = s.checkList.filter((e) => {
+    const key = e[s.keyValue]
+    if (!leaves.has(key) || removed.has(key)) return true
+    removed.add(key)
+    return false
+  })
+  if (kept.length !== s.checkList.length) s.checkList.splice(0, s.checkList.length, ...kept)
 }
 
 /** `qx` (every leaf below selected) and `bx` (some) for the inner nodes of the level shown. */
