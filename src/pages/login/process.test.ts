@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import {
   MarketGate,
   auditBranch,
-  brandLine,
   brandStateText,
   checkCard,
   checkCompany,
@@ -148,8 +147,4 @@ describe('brand cards', () => {
     [3, 0, ''],
     [1, 1, ''],
   ])('status %d type %d -> %j', (s, t, text) => expect(brandStateText(s, t)).toBe(text))
-
-  it('the category line is top>middle>own', () => {
-    expect(brandLine({ categories: [{ name: '苹果', categories: [{ name: '水果' }, { name: '苹果梨' }] }] })).toBe('水果>苹果梨>苹果')
-  })
 })

@@ -178,11 +178,3 @@ export function brandStateText(brandStatus: unknown, type: unknown): string {
 }
 
 export const withPrice = (list: unknown): Form[] => (Array.isArray(list) ? list.map((e: Form) => ({ ...e, price: priceOf(e.qualifications) })) : [])
-
-/** "top>middle>own" for a signed brand card. */
-export function brandLine(b: Form): string {
-  const first = b.categories?.[0]
-  if (!first) return ''
-  const up = Array.isArray(first.categories) ? first.categories : []
-  return [up[0]?.name ?? '', up[1]?.name ?? '', first.name ?? ''].join('>')
-}
