@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs'
 import { readSettings } from './settings.ts'
 import { buildSandbox, createContext, openDatabase, prepareDatabase } from './app.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_HINT } from './modules/demo.ts'
+import { auditApplication } from './modules/onboarding.ts'
 
 const settings = readSettings()
 
@@ -14,6 +15,18 @@ if (process.argv.includes('--reset-only') || process.argv.includes('--reset')) {
     console.log(`Sandbox data seeded afresh in ${settings.dataDir}`)
     process.exit(0)
   }
+}
+
+// npm run sandbox -- audit <user> pass|reject "reason": the operator's decision on an application.
+const auditAt = process.argv.indexOf('audit')
+if (auditAt > 1) {
+  const [userName = '', decision = '', reason = ''] = process.argv.slice(auditAt + 1)
+  const db = openDatabase(settings)
+  prepareDatabase(createContext(settings, db))
+  const r = auditApplication(db, userName, decision, reason, Math.floor(Date.now() / 1000))
+  db.close()
+  console.log(r.ok ? `${userName}: application ${r.state}` : `audit refused: ${r.msg}`)
+  process.exit(r.ok ? 0 : 1)
 }
 
 const { app } = await buildSandbox(settings)

@@ -13,7 +13,8 @@ import { status } from './status.ts'
 import { complaint } from './complaint.ts'
 import { aftersale } from './aftersale.ts'
 import { finance } from './finance.ts'
+import { onboarding } from './onboarding.ts'
 import { testhooks } from './testhooks.ts'
 
 /** Every API area, in schema order (later modules may reference earlier tables). */
-export const modules: SandboxModule[] = [auth, shop, captcha, order, aftersale, finance, notify, im, push, rtc, buyer, oss, status, complaint, testhooks]
+export const modules: SandboxModule[] = [auth, shop, captcha, order, aftersale, finance, onboarding, notify, im, push, rtc, buyer, oss, status, complaint, testhooks]

@@ -1,0 +1,219 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildSandbox, type Sandbox } from '../app.ts'
+import { aesEncipher } from '../crypto.ts'
+import { readSettings } from '../settings.ts'
+import { SMS_LIFETIME, lastSmsCode } from '../sms.ts'
+import { auditApplication } from './onboarding.ts'
+
+let sb: Sandbox
+let dataDir: string
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-onboarding-'))
+  sb = await buildSandbox({ ...readSettings({}), dataDir, testHooks: false })
+})
+afterAll(async () => {
+  await sb.app.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+const cipher = (password: string) => aesEncipher(String(Date.now()) + password, sb.ctx.settings.passwordCipherKey)
+const idOf = (userName: string) => (sb.ctx.db.prepare('SELECT id FROM user WHERE user_name = ?').get(userName) as { id: number }).id
+const tokenOf = (userName: string) => sb.ctx.issueToken(idOf(userName)).accessToken
+
+async function call(method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown, userName?: string) {
+  const r = await sb.app.inject({
+    method,
+    url,
+    headers: userName ? { authorization: tokenOf(userName) } : {},
+    ...(body === undefined ? {} : { payload: body as object }),
+  })
+  return r.json()
+}
+
+// Each test takes its own numbers, so the per-number send interval never bites.
+let nextMobile = 13600000000
+const freshMobile = () => String(++nextMobile)
+const codeFor = (mobile: string) => lastSmsCode(sb.ctx.db, mobile)!.code
+
+async function register(username: string, mobile: string, password = 'abc123') {
+  expect((await call('PUT', '/api_biz/ua/sms/verification_code/apply_shop', { mobile, shopAccount: 1 })).code).toBe('00000')
+  return call('POST', '/api_admin/ua/shop_user_register', { username, mobile, validCode: codeFor(mobile), password: cipher(password) })
+}
+
+describe('registration', () => {
+  it('creates a merchant that can take a session; the code serves once', async () => {
+    const mobile = freshMobile()
+    expect(await register('shop_a', mobile)).toMatchObject({ code: '00000' })
+    const again = await call('POST', '/api_admin/ua/shop_user_register', { username: 'shop_a2', mobile, validCode: codeFor(mobile), password: cipher('abc123') })
+    expect(again.code).not.toBe('00000')
+    expect((await call('GET', '/api_admin/m/apply_shop/shop_apply/get_auditing_info', undefined, 'shop_a')).data).toBeNull()
+  })
+
+  it('refuses a user name that is taken, and keeps the code for a second try', async () => {
+    const mobile = freshMobile()
+    expect((await call('PUT', '/api_biz/ua/sms/verification_code/apply_shop', { mobile, shopAccount: 1 })).code).toBe('00000')
+    const code = codeFor(mobile)
+    const taken = await call('POST', '/api_admin/ua/shop_user_register', { username: 'merchant', mobile, validCode: code, password: cipher('abc123') })
+    expect(taken).toMatchObject({ code: 'A00001', msg: '用户名已存在，请换一个' })
+    expect((await call('POST', '/api_admin/ua/shop_user_register', { username: 'shop_b', mobile, validCode: code, password: cipher('abc123') })).code).toBe('00000')
+  })
+
+  it('refuses a lapsed code', async () => {
+    const mobile = freshMobile()
+    expect((await call('PUT', '/api_biz/ua/sms/verification_code/apply_shop', { mobile, shopAccount: 1 })).code).toBe('00000')
+    sb.ctx.db.prepare('UPDATE sms_code SET sent_at = sent_at - ? WHERE mobile = ?').run(SMS_LIFETIME + 1, mobile)
+    const r = await call('POST', '/api_admin/ua/shop_user_register', { username: 'shop_c', mobile, validCode: codeFor(mobile), password: cipher('abc123') })
+    expect(r).toMatchObject({ code: 'A00001', msg: '验证码错误或已失效' })
+  })
+
+  it.each([
+    ['a registered number', { mobile: '13800000001', shopAccount: 1 }, '该手机号已注册，请直接登录'],
+    ['a malformed number', { mobile: '1380000000', shopAccount: 1 }, '请输入正确的手机号'],
+  ])('sends no code to %s', async (_, body, msg) => {
+    expect(await call('PUT', '/api_biz/ua/sms/verification_code/apply_shop', body)).toMatchObject({ code: 'A00001', msg })
+  })
+
+  it.each([
+    ['letters only', 'abcdef'],
+    ['a clear text that is no cipher', null],
+  ])('refuses a password of %s', async (_, password) => {
+    const mobile = freshMobile()
+    await call('PUT', '/api_biz/ua/sms/verification_code/apply_shop', { mobile, shopAccount: 1 })
+    const r = await call('POST', '/api_admin/ua/shop_user_register', { username: `pw_${mobile}`, mobile, validCode: codeFor(mobile), password: password === null ? 'abc123' : cipher(password) })
+    expect(r.code).toBe('A00001')
+    expect(sb.ctx.db.prepare('SELECT 1 FROM user WHERE user_name = ?').get(`pw_${mobile}`)).toBeUndefined()
+  })
+})
+
+describe('password reset', () => {
+  it('sets a new password for the number and ends old sessions', async () => {
+    const mobile = freshMobile()
+    await register('shop_r', mobile)
+    const old = tokenOf('shop_r')
+    sb.ctx.db.prepare('UPDATE sms_code SET sent_at = sent_at - 61 WHERE mobile = ?').run(mobile)
+    expect((await call('PUT', '/api_biz/ua/sms/verification_code/update_pwd', { mobile })).code).toBe('00000')
+    expect(lastSmsCode(sb.ctx.db, mobile)!.purpose).toBe('reset')
+    const r = await call('POST', '/api_admin/ua/shop_user_register/reset', { mobile, validCode: codeFor(mobile), password: cipher('newPass9') })
+    expect(r.code).toBe('00000')
+    expect(sb.ctx.sessionOfToken(old)).toBeNull()
+  })
+
+  it('answers an unknown number like a known one, but sends nothing', async () => {
+    const mobile = freshMobile()
+    expect((await call('PUT', '/api_biz/ua/sms/verification_code/update_pwd', { mobile })).code).toBe('00000')
+    expect(lastSmsCode(sb.ctx.db, mobile)).toBeNull()
+  })
+
+  it('does not take a registration code', async () => {
+    const mobile = freshMobile()
+    expect((await call('PUT', '/api_biz/ua/sms/verification_code/apply_shop', { mobile, shopAccount: 1 })).code).toBe('00000')
+    const r = await call('POST', '/api_admin/ua/shop_user_register/reset', { mobile, validCode: codeFor(mobile), password: cipher('newPass9') })
+    expect(r.msg).toBe('验证码错误或已失效')
+  })
+})
+
+describe('areas and catalogue', () => {
+  it('lists four levels with the default region and its markets', async () => {
+    const areas = (await call('GET', '/api_order/mp/area/list')).data as { areaId: number; parentId: number; areaName: string; level: number }[]
+    const chain = [500107, 5001, 50, 7].map((id) => areas.find((a) => a.areaId === id))
+    expect(chain.map((a) => [a?.areaName, a?.level])).toEqual([
+      ['九龙坡区', 3],
+      ['市辖区', 2],
+      ['重庆市', 1],
+      ['西南', 0],
+    ])
+    const markets = (await call('GET', '/api_order/mp/area/500107/market')).data
+    expect(markets.length).toBeGreaterThan(0)
+    expect(markets[0]).toMatchObject({ region: 7, regionName: '西南', province: 50, city: 5001, area: 500107, areaName: '九龙坡区' })
+    expect((await call('GET', '/api_order/mp/area/abc/market')).data).toEqual([])
+  })
+
+  it('offers enabled brands with their category chain', async () => {
+    const brands = (await call('GET', '/api_product/mp/brand/list_by_params?status=1')).data
+    expect(brands.every((b: { status: number }) => b.status === 1)).toBe(true)
+    expect(brands[0].categories[0].categories.map((c: { name: string }) => c.name)).toHaveLength(2)
+  })
+})
+
+const DETAIL = {
+  shopLogo: '/a/logo.png',
+  mobileBackgroundPic: '/a/bg.png',
+  pcBackgroundPic: '/a/front.png',
+  areaCode: 500107,
+  originPlace: 'CQ500107001',
+  originPlaceName: 'CQ500107001',
+  merchantName: '山城果业',
+  shopName: '山城果业批发',
+  contactName: '王五',
+  contactPhone: '13512345678',
+  intro: '',
+  showError: true,
+}
+const COMPANY = {
+  creditCode: '91500107MA5U9ABC12',
+  firmName: '山城果业有限公司',
+  representative: '王五',
+  businessScope: '水果批发',
+  foundTime: '2021-01-02 00:00:00',
+  startTime: '2021-01-02 00:00:00',
+  endTime: '',
+  businessLicense: '/a/licence.png',
+  identityCardFront: '/a/id1.png',
+  identityCardLater: '/a/id2.png',
+}
+const CARD = [{ bankName: '中国银行', recipientName: '山城果业有限公司', cardNo: '6216600000000001', branchName: '九龙坡支行' }]
+
+describe('shop application', () => {
+  it('walks to audit, refuses changes under audit, and opens the shop on a pass', async () => {
+    await register('applicant', freshMobile())
+    const as = (method: 'GET' | 'POST', url: string, body?: unknown) => call(method, url, body, 'applicant')
+    expect((await as('POST', '/api_admin/m/apply_shop/shop_bank_card/save_and_apply_shop', CARD)).msg).toBe('请先完善店铺信息')
+    expect((await as('POST', '/api_admin/m/apply_shop/shop_detail/storage', { ...DETAIL, originPlaceName: 'SH310115001' })).msg).toBe('所选市场不在该区域内')
+    expect((await as('POST', '/api_admin/m/apply_shop/shop_detail/storage', DETAIL)).code).toBe('00000')
+    expect((await as('GET', '/api_admin/m/apply_shop/shop_detail')).data).toMatchObject({ shopName: '山城果业批发', originPlace: 'CQ500107001' })
+
+    expect((await as('GET', `/api_admin/mp/shop_company/check_credit_code?creditCode=91500107MA5U000000&shopId=-1`)).data).toBe(true)
+    expect((await as('POST', '/api_admin/m/apply_shop/shop_company/storage', { ...COMPANY, creditCode: '91500107ma5u000000' })).msg).toBe('该统一社会信用代码重复，请重新输入')
+    expect((await as('POST', '/api_admin/m/apply_shop/shop_company/storage', { ...COMPANY, foundTime: '2021-01-02 00:00:00 00:00:00' })).msg).toBe('日期格式不正确')
+    expect((await as('POST', '/api_admin/m/apply_shop/shop_company/storage', COMPANY)).code).toBe('00000')
+    expect((await as('GET', `/api_admin/mp/shop_company/check_credit_code?creditCode=${COMPANY.creditCode}&shopId=-1`)).data).toBe(false)
+
+    expect((await as('POST', '/api_admin/m/apply_shop/shop_bank_card/save_and_apply_shop', CARD)).msg).toBe('签约类目不能为空')
+    expect((await as('POST', '/api_product/m/apply_shop/category/signing', [{ categoryId: 11 }])).code).toBe('A00001')
+    expect((await as('POST', '/api_product/m/apply_shop/category/signing', [{ categoryId: 111, qualifications: '' }, { categoryId: 112, qualifications: '/q/1.png,/q/2.png' }])).code).toBe('00000')
+    expect((await as('POST', '/api_product/m/apply_shop/brand/signing', { platformBrandList: [{ brandId: 2, qualifications: '' }], customizeBrandList: [] })).msg).toBe('请上传授权文件')
+    expect((await as('POST', '/api_product/m/apply_shop/brand/signing', { platformBrandList: [{ brandId: 2, qualifications: '/q/3.png' }], customizeBrandList: [] })).code).toBe('00000')
+    const signed = (await as('GET', '/api_product/m/apply_shop/category/list_by_shop')).data
+    expect(signed.map((c: { name: string; parentName: string }) => `${c.parentName}/${c.name}`)).toEqual(['热带水果/芒果', '热带水果/香蕉'])
+
+    expect((await as('GET', '/api_admin/m/apply_shop/shop_bank_card/list_by_shopId')).data).toEqual([])
+    expect((await as('POST', '/api_admin/m/apply_shop/shop_bank_card/save_and_apply_shop', CARD)).code).toBe('00000')
+    expect((await as('GET', '/api_admin/m/apply_shop/shop_apply/get_auditing_info')).data).toMatchObject({ status: 0 })
+    expect((await as('POST', '/api_admin/m/apply_shop/shop_detail/storage', DETAIL)).msg).toBe('开店申请审核中，暂不能修改')
+
+    expect(auditApplication(sb.ctx.db, 'applicant', 'reject', ' ', sb.ctx.now()).ok).toBe(false)
+    expect(auditApplication(sb.ctx.db, 'applicant', 'pass', '', sb.ctx.now())).toEqual({ ok: true, state: 'passed' })
+    expect((await as('GET', '/api_admin/m/apply_shop/shop_apply/get_auditing_info')).data).toMatchObject({ status: 1 })
+    expect((await as('GET', '/api_admin/m/apply_shop/shop_user/info')).data).toMatchObject({ isPassShop: true, shopName: '山城果业批发' })
+    // The open shop's card now comes from the finance module.
+    const cards = (await as('GET', '/api_admin/m/apply_shop/shop_bank_card/list_by_shopId')).data
+    expect(cards).toMatchObject([{ cardNo: '6216600000000001', isDefault: true }])
+    expect(auditApplication(sb.ctx.db, 'applicant', 'pass', '', sb.ctx.now()).ok).toBe(false)
+  })
+
+  it('a rejection carries its remarks and makes the application editable again', async () => {
+    expect(auditApplication(sb.ctx.db, 'pending', 'reject', '门头照不清晰', sb.ctx.now())).toEqual({ ok: true, state: 'rejected' })
+    expect((await call('GET', '/api_admin/m/apply_shop/shop_apply/get_auditing_info', undefined, 'pending')).data).toEqual({ status: -1, remarks: '门头照不清晰' })
+    expect((await call('POST', '/api_admin/m/apply_shop/shop_detail/storage', { ...DETAIL, shopName: '新名字' }, 'pending')).code).toBe('00000')
+  })
+
+  it('keeps the category limit', async () => {
+    const many = Array.from({ length: 1001 }, () => ({ categoryId: 111 }))
+    expect((await call('POST', '/api_product/m/apply_shop/category/signing', many, 'newbie')).msg).toBe('签约数量达到上限')
+  })
+})

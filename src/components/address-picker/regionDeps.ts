@@ -1,0 +1,16 @@
+import { getStorageSync, setStorageSync } from '@/platform'
+import { http } from '@/utils/request'
+import { AREA_LIST_PATH, ensureRegionTree, type RegionDeps } from './region'
+import type { AreaNode } from './types'
+
+export const platformRegionDeps: RegionDeps = {
+  getStorage: getStorageSync,
+  setStorage: setStorageSync,
+  async fetchAreas() {
+    const res = await http.get(AREA_LIST_PATH)
+    return res?.code === '00000' ? res.data : null
+  },
+}
+
+/** The region tree from the device cache, or loaded and cached. */
+export const ensureCachedRegionTree = (): Promise<AreaNode[]> => ensureRegionTree(platformRegionDeps)

@@ -1,0 +1,180 @@
+import { isMobile } from '@/utils/validate'
+import { priceOf } from './contract'
+import type { AddressInfo } from '@/components/address-picker/types'
+
+export type Form = Record<string, any>
+
+/** -2 no application, -1 rejected, 0 under audit, 1 passed. */
+export type ApplyStatus = number
+
+export const DEFAULT_REGION: AddressInfo = {
+  province: '西南',
+  provinceId: 7,
+  city: '重庆市',
+  cityId: 50,
+  area: '市辖区',
+  areaId: 5001,
+  street: '九龙坡区',
+  streetId: 500107,
+}
+
+export const CREDIT_CODE_PATTERN = /^(([0-9A-Za-z]{15})|([0-9A-Za-z]{18})|([0-9A-Za-z]{20}))$/
+
+const missing = (v: unknown) => v === undefined || v === null || v === ''
+
+function firstFailure(checks: [boolean, string][]): string | null {
+  for (const [failed, message] of checks) if (failed) return message
+  return null
+}
+
+export function checkShopInfo(f: Form, streetId: unknown): string | null {
+  return firstFailure([
+    [missing(f.shopLogo), '请上传店铺logo'],
+    [missing(f.mobileBackgroundPic), '请上传移动端背景图'],
+    [missing(f.pcBackgroundPic), '请上传店铺门头照'],
+    [missing(streetId), '请选择市场所在区域'],
+    [missing(f.originPlaceName), '请选择所在市场'],
+    [missing(f.merchantName), '请输入商家名称'],
+    [missing(f.shopName), '请输入店铺名称'],
+    [missing(f.contactName), '请输入常用联系人姓名'],
+    [missing(f.contactPhone), '请输入常用联系人手机号'],
+    [!isMobile(f.contactPhone), '请输入正确的手机号'],
+  ])
+}
+
+export function checkCompany(f: Form): string | null {
+  return firstFailure([
+    [missing(f.creditCode), '请输入统一社会信用代码'],
+    [!CREDIT_CODE_PATTERN.test(String(f.creditCode)), '请输入正确的统一社会信用代码'],
+    [missing(f.firmName), '请输入企业名称'],
+    [missing(f.representative), '请输入法定代表人'],
+    [missing(f.businessScope), '请输入经营范围'],
+    [missing(f.businessLicense), '请上传营业执照电子版'],
+    [missing(f.identityCardFront), '请上传法人身份证(正面)'],
+    [missing(f.identityCardLater), '请上传法人身份证(反面)'],
+  ])
+}
+
+export function checkCard(c: Form): string | null {
+  return firstFailure([
+    [missing(c.bankName), '请输入银行名称'],
+    [missing(c.recipientName), '请输入账户名'],
+    [missing(c.cardNo), '请输入账号'],
+    [missing(c.branchName), '请输入支行名称'],
+  ])
+}
+
+/** The save body: the form with the time suffixes on the dates that are set; the form itself keeps its dates. */
+export function companyBody(f: Form): Form {
+  const body = { ...f }
+  if (!missing(f.foundTime)) body.foundTime = `${f.foundTime} 00:00:00`
+  if (!missing(f.startTime)) body.startTime = `${f.startTime} 00:00:00`
+  if (!missing(f.endTime)) body.endTime = `${f.endTime} 23:59:59`
+  return body
+}
+
+export interface DateFlags {
+  showPickerTime: boolean
+  showStartTime: boolean
+  showEndTime: boolean
+}
+
+/** A loaded company record with its dates cut to the day, and which of them are set. */
+export function loadedCompany(data: Form): { form: Form; flags: DateFlags } {
+  const form = { ...data }
+  const cut = (k: string) => {
+    if (missing(form[k])) return false
+    form[k] = String(form[k]).slice(0, 10)
+    return true
+  }
+  return { form, flags: { showPickerTime: cut('foundTime'), showStartTime: cut('startTime'), showEndTime: cut('endTime') } }
+}
+
+export type AuditBranch =
+  | { kind: 'none' }
+  | { kind: 'rejected'; remarks: string }
+  | { kind: 'auditing' }
+  | { kind: 'passed' }
+  | { kind: 'other'; status: unknown }
+
+export function auditBranch(data: unknown): AuditBranch {
+  if (data === null || data === undefined || data === '') return { kind: 'none' }
+  const d = data as { status?: unknown; remarks?: unknown }
+  if (d.status === -1) return { kind: 'rejected', remarks: typeof d.remarks === 'string' ? d.remarks : '' }
+  if (d.status === 0) return { kind: 'auditing' }
+  if (d.status === 1) return { kind: 'passed' }
+  return { kind: 'other', status: d.status }
+}
+
+export interface Market {
+  name: string
+  code: string
+  region: number
+  regionName: string
+  province: number
+  provinceName: string
+  city: number
+  cityName: string
+  area: number
+  areaName: string
+}
+
+/** The screen's four levels from a market entry (each one level down on the market's side). */
+export function regionOfMarket(m: Market): AddressInfo {
+  return {
+    province: m.regionName,
+    provinceId: m.region,
+    city: m.provinceName,
+    cityId: m.province,
+    area: m.cityName,
+    areaId: m.city,
+    street: m.areaName,
+    streetId: m.area,
+  }
+}
+
+export const regionIds = (r: AddressInfo) => [r.provinceId, r.cityId, r.areaId, r.streetId]
+
+export const regionLine = (r: AddressInfo) => (r.province ? [r.province, r.city, r.area, r.street].join(' ') : '')
+
+/** -1 when no market of the list carries the code. */
+export const marketIndexOf = (list: Market[], code: unknown) => list.findIndex((m) => m.code === code)
+
+/**
+ * Orders market replies: each request takes a ticket, and a reply older than the last one
+ * applied is dropped (so a late default-district reply never replaces the stored shop's markets).
+ */
+export class MarketGate {
+  private issued = 0
+  private applied = 0
+  ticket(): number {
+    return ++this.issued
+  }
+  accept(ticket: number): boolean {
+    if (ticket < this.applied) return false
+    this.applied = ticket
+    return true
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+export const dateText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+
+/** Today 200 years back to today 200 years on. */
+export function dateBounds(today: Date): { min: Date; max: Date } {
+  const shift = (years: number) => new Date(today.getFullYear() + years, today.getMonth(), today.getDate())
+  return { min: shift(-200), max: shift(200) }
+}
+
+export function endDateHint(startTime: unknown): string {
+  return missing(startTime) ? '请选择结束日期' : '无固定期限'
+}
+
+export function brandStateText(brandStatus: unknown, type: unknown): string {
+  if (brandStatus === 1 && type === 0) return '正常'
+  if (brandStatus === 0 && type === 0) return '下架'
+  if (brandStatus === 3 && type === 1) return '待审核'
+  return ''
+}
+
+export const withPrice = (list: unknown): Form[] => (Array.isArray(list) ? list.map((e: Form) => ({ ...e, price: priceOf(e.qualifications) })) : [])

@@ -1,0 +1,46 @@
+import { isBlank, isMobile } from '@/utils/validate'
+
+export const PASSWORD_PATTERN = /^(?=.*\d)(?=.*[a-zA-Z])[a-zA-Z0-9]{6,20}$/
+export const COUNTDOWN_SECONDS = 60
+
+export interface ResetForm {
+  mobile: string
+  validCode: string
+  password: string
+}
+
+export interface RegisterForm extends ResetForm {
+  username: string
+  agreement: boolean
+}
+
+/** Why the code may not be requested yet, or null. */
+export function checkCodeRequest(mobile: string): string | null {
+  if (isBlank(mobile)) return '请输入手机号'
+  if (!isMobile(mobile)) return '请输入正确的手机号'
+  return null
+}
+
+/** The checks both screens share, in their order. */
+export function checkReset(form: ResetForm): string | null {
+  const mobile = checkCodeRequest(form.mobile)
+  if (mobile) return mobile
+  if (isBlank(form.validCode)) return '请输入验证码'
+  if (form.validCode.replace(/\s/g, '').length < 6) return '请输入正确的验证码'
+  if (isBlank(form.password)) return '请设置登录密码'
+  if (!PASSWORD_PATTERN.test(form.password)) return '密码由6-20位字母和数字组成，字母区分大小写'
+  return null
+}
+
+export function checkRegister(form: RegisterForm): string | null {
+  if (isBlank(form.username)) return '请输入用户名'
+  const shared = checkReset(form)
+  if (shared) return shared
+  if (form.agreement !== true) return '请勾选商家注册协议'
+  return null
+}
+
+/** The code button's text. */
+export function codeButtonText(allow: boolean, countdowns: number): string {
+  return allow ? '获取验证码' : `重新获取${countdowns}s`
+}
