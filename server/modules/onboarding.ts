@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import { ApiError, Codes, type Ctx, type SandboxModule } from '../context.ts'
 import { aesDecipher } from '../crypto.ts'
-import { hashPassword } from '../password.ts'
+import { hashPasswordAsync } from '../password.ts'
 import { redeemSmsCode, sendSmsCode } from '../sms.ts'
 import { STAMP_WINDOW } from './auth.ts'
 import { AREAS, BRANDS, CATEGORIES, MARKETS, REGISTER_PROTOCOL, SHOP_PROTOCOL } from './catalogueSeed.ts'
@@ -217,7 +217,7 @@ export const onboarding: SandboxModule = {
     const cat = db.prepare('INSERT INTO platform_category (id, parent_id, name, level, status, platform_rate) VALUES (?, ?, ?, ?, ?, ?)')
     for (const c of CATEGORIES) cat.run(...c)
     const brand = db.prepare('INSERT INTO platform_brand (id, name, first_letter, img_url, category_id, status) VALUES (?, ?, ?, ?, ?, ?)')
-    for (const [id, name, letter, categoryId, status] of BRANDS) brand.run(id, name, letter, `/static/logo.png`, categoryId, status)
+    for (const [id, name, letter, categoryId, status] of BRANDS) brand.run(id, name, letter, '/buyer/demo/apple.svg', categoryId, status)
 
     // Every demo application on file is complete, so the under-audit and rejected walks show data.
     const company = db.prepare('INSERT INTO shop_company (user_id, credit_code, body) VALUES (?, ?, ?)')
@@ -228,9 +228,9 @@ export const onboarding: SandboxModule = {
       if (a.shop === 'none') return
       const creditCode = `91500107MA5U00000${i}`
       const form = {
-        shopLogo: '/static/logo.png',
-        mobileBackgroundPic: '/static/logo.png',
-        pcBackgroundPic: '/static/logo.png',
+        shopLogo: '/buyer/demo/orange.svg',
+        mobileBackgroundPic: '/buyer/demo/orange.svg',
+        pcBackgroundPic: '/buyer/demo/orange.svg',
         areaCode: 500107,
         originPlace: 'CQ500107001',
         originPlaceName: 'CQ500107001',
@@ -254,12 +254,12 @@ export const onboarding: SandboxModule = {
           startTime: '2020-03-01 00:00:00',
           endTime: '',
           businessScope: '农产品批发',
-          businessLicense: '/static/logo.png',
-          identityCardFront: '/static/logo.png',
-          identityCardLater: '/static/logo.png',
+          businessLicense: '/buyer/demo/orange.svg',
+          identityCardFront: '/buyer/demo/orange.svg',
+          identityCardLater: '/buyer/demo/orange.svg',
         }),
       )
-      signing.run(a.userId, JSON.stringify([{ categoryId: 121, qualifications: '' }]), JSON.stringify([{ brandId: 1, qualifications: '/static/logo.png' }]))
+      signing.run(a.userId, JSON.stringify([{ categoryId: 121, qualifications: '' }]), JSON.stringify([{ brandId: 1, qualifications: '/buyer/demo/orange.svg' }]))
       card.run(a.userId, JSON.stringify({ shopBankCardId: a.userId, bankName: '中国建设银行', recipientName: `${a.shopName}有限公司`, cardNo: `62170000000000${a.userId}`, branchName: '重庆九龙坡支行' }))
     })
   },
@@ -303,8 +303,9 @@ export const onboarding: SandboxModule = {
       if (db.prepare('SELECT 1 FROM user WHERE user_name = ?').get(username)) return ctx.fail(Codes.failed, '用户名已存在，请换一个')
       if (merchantByMobile(mobile)) return ctx.fail(Codes.failed, '该手机号已注册，请直接登录')
       if (!redeemSmsCode(db, 'register', mobile, String(validCode ?? ''), ctx.now())) return ctx.fail(Codes.failed, '验证码错误或已失效')
+      const hash = await hashPasswordAsync(password)
       try {
-        db.prepare('INSERT INTO user (user_name, password_hash, kind, nick_name, mobile, created_at) VALUES (?, ?, 1, ?, ?, ?)').run(username, hashPassword(password), username, mobile, ctx.now())
+        db.prepare('INSERT INTO user (user_name, password_hash, kind, nick_name, mobile, created_at) VALUES (?, ?, 1, ?, ?, ?)').run(username, hash, username, mobile, ctx.now())
       } catch {
         // A parallel registration took the name between the check and the insert.
         return ctx.fail(Codes.failed, '用户名已存在，请换一个')
@@ -318,11 +319,12 @@ export const onboarding: SandboxModule = {
       const password = decipherPassword(ctx, body.password)
       const user = merchantByMobile(mobile)
       if (!user || !redeemSmsCode(db, 'reset', mobile, String(body.validCode ?? ''), ctx.now())) return ctx.fail(Codes.failed, '验证码错误或已失效')
+      const hash = await hashPasswordAsync(password)
       db.transaction(() => {
-        db.prepare('UPDATE user SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id)
+        db.prepare('UPDATE user SET password_hash = ? WHERE id = ?').run(hash, user.id)
         const name = (db.prepare('SELECT user_name FROM user WHERE id = ?').get(user.id) as { user_name: string }).user_name
-        db.prepare('DELETE FROM login_failure WHERE user_name = ?').run(name)
-        db.prepare('DELETE FROM login_lock WHERE user_name = ?').run(name)
+        db.prepare('DELETE FROM signin_failure WHERE user_name = ?').run(name)
+        db.prepare('DELETE FROM signin_lock WHERE user_name = ?').run(name)
         ctx.revokeSessions(user.id)
       })()
       return ctx.ok()
