@@ -8,7 +8,8 @@ import { im } from './im.ts'
 import { push } from './push.ts'
 import { rtc } from './rtc.ts'
 import { buyer } from './buyer.ts'
+import { product } from './product.ts'
 import { testhooks } from './testhooks.ts'
 
 /** Every API area, in schema order (later modules may reference earlier tables). */
-export const modules: SandboxModule[] = [auth, shop, captcha, order, notify, im, push, rtc, buyer, testhooks]
+export const modules: SandboxModule[] = [auth, shop, captcha, order, notify, im, push, rtc, buyer, product, testhooks]
