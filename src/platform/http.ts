@@ -9,6 +9,8 @@ export interface RequestOptions {
   data?: unknown
   header?: Record<string, string>
   timeout?: number
+  /** Raw bytes sent as they are, with no content type of ours; `data` is then unused. */
+  body?: Blob | ArrayBuffer | Uint8Array
 }
 
 export interface HttpResponse<T = unknown> {
@@ -61,14 +63,15 @@ function parseBody(text: string): unknown {
  * One HTTP exchange. Resolves with any HTTP reply, whatever its status; rejects with a
  * TransportError (its errMsg is the platform's failure text) when no reply arrives.
  */
-export async function request<T = unknown>({ url, method = 'GET', data, header = {}, timeout = NETWORK_TIMEOUT }: RequestOptions): Promise<HttpResponse<T>> {
+export async function request<T = unknown>({ url, method = 'GET', data, header = {}, timeout = NETWORK_TIMEOUT, body: raw }: RequestOptions): Promise<HttpResponse<T>> {
   const f = fetchImpl ?? globalThis.fetch.bind(globalThis)
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), timeout)
   const headers: Record<string, string> = { ...header }
-  let body: string | undefined
+  let body: BodyInit | undefined
   let target = url
-  if (method === 'GET' || method === 'DELETE') target = withQuery(url, encodeQuery(data))
+  if (raw !== undefined) body = raw as BodyInit
+  else if (method === 'GET' || method === 'DELETE') target = withQuery(url, encodeQuery(data))
   else {
     headers['Content-Type'] = 'application/json'
     body = JSON.stringify(data ?? {})
@@ -98,11 +101,26 @@ export interface UploadOptions {
   timeout?: number
   /** Progress of the whole body, in per cent. */
   onProgress?: (percent: number) => void
+  /** Aborting stops the transfer; the promise then rejects with errMsg "uploadFile:fail abort". */
+  signal?: AbortSignal
+}
+
+export type Uploader = <T = unknown>(options: UploadOptions) => Promise<HttpResponse<T>>
+let uploaderImpl: Uploader | null = null
+
+/** Swaps the multipart transport (tests, Node). */
+export function setUploader(u: Uploader | null): void {
+  uploaderImpl = u
 }
 
 /** Multipart upload with progress reports; resolves with any HTTP reply, rejects on transport failure. */
-export function uploadFiles<T = unknown>({ url, name, files, fileNames = [], formData = {}, header = {}, timeout = NETWORK_TIMEOUT, onProgress }: UploadOptions): Promise<HttpResponse<T>> {
+export function uploadFiles<T = unknown>(options: UploadOptions): Promise<HttpResponse<T>> {
+  return uploaderImpl ? uploaderImpl<T>(options) : xhrUpload<T>(options)
+}
+
+function xhrUpload<T>({ url, name, files, fileNames = [], formData = {}, header = {}, timeout = NETWORK_TIMEOUT, onProgress, signal }: UploadOptions): Promise<HttpResponse<T>> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new TransportError('uploadFile:fail abort'))
     const form = new FormData()
     for (const [k, v] of Object.entries(formData)) form.append(k, v)
     files.forEach((f, i) => form.append(name, f, fileNames[i] ?? (f instanceof File ? f.name : `file${i}`)))
@@ -116,6 +134,8 @@ export function uploadFiles<T = unknown>({ url, name, files, fileNames = [], for
     xhr.onload = () => resolve({ statusCode: xhr.status, data: parseBody(xhr.responseText) as T, header: {} })
     xhr.onerror = () => reject(new TransportError('uploadFile:fail network error'))
     xhr.ontimeout = () => reject(new TransportError('uploadFile:fail timeout'))
+    xhr.onabort = () => reject(new TransportError('uploadFile:fail abort'))
+    signal?.addEventListener('abort', () => xhr.abort(), { once: true })
     xhr.send(form)
   })
 }

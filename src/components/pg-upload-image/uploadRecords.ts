@@ -1,0 +1,146 @@
+import { ref, toRaw, type Ref } from 'vue'
+import type { ChooseVideoResult } from '@/platform'
+import { attachUpload, resourceUrl, type AttachUploadResult, type AttachUploadOptions } from '@/utils/https'
+import type { UploaderRecord } from './types'
+
+const MB = 1024 * 1024
+
+/** True when any size is over the limit (in MB of 1024 × 1024 bytes). */
+export function anyOversize(sizes: number[], maxSizeMb: number): boolean {
+  return sizes.some((s) => s > maxSizeMb * MB)
+}
+
+/** Whole minutes, ":", the remaining whole seconds as two digits (245.6 gives "4:05"). */
+export function formatDuration(seconds: number): string {
+  const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0))
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`
+}
+
+export interface PickedVideoFacts {
+  path: string
+  poster: string
+  duration: number
+  size: number
+}
+
+const asList = <T>(v: T | T[] | undefined): T[] => (v === undefined ? [] : Array.isArray(v) ? v : [v])
+
+/** The video picker answers with lists or single values; a single value counts as a list of one. */
+export function videoPicks(res: Pick<ChooseVideoResult, 'tempFilePath' | 'thumbTempFilePath' | 'duration' | 'size'>): PickedVideoFacts[] {
+  const paths = asList(res.tempFilePath)
+  const posters = asList(res.thumbTempFilePath)
+  const durations = asList(res.duration)
+  const sizes = asList(res.size)
+  return paths.map((path, i) => ({ path, poster: posters[i] ?? '', duration: durations[i] ?? 0, size: sizes[i] ?? 0 }))
+}
+
+/** One "success" record per stored key, as a holder presets an existing product. */
+export function recordsFromKeys(keys: string[], base = resourceUrl('')): UploaderRecord[] {
+  return keys.filter((k) => k !== '').map((k) => ({ status: 'success', progress: 100, url: base + k, url2: k }))
+}
+
+/** The stored keys of the records that carry one, in list order. */
+export function keysOf(list: UploaderRecord[]): string[] {
+  return list.filter((r) => !!r.url2).map((r) => r.url2!)
+}
+
+export type Upload = (options: AttachUploadOptions) => Promise<AttachUploadResult>
+
+interface Batch {
+  records: UploaderRecord[]
+  abort: AbortController
+}
+
+export interface UseUploadBatchesOptions {
+  fileType: 'image' | 'video'
+  /** Called with the whole list after an answer filled records and after a delete. */
+  onChange(list: UploaderRecord[]): void
+  upload?: Upload
+}
+
+let nextId = 1
+const ids = new WeakMap<object, number>()
+
+/** A stable key per record object, for the list rendering. */
+export function recordId(r: UploaderRecord): number {
+  const raw = toRaw(r)
+  let id = ids.get(raw)
+  if (id === undefined) ids.set(raw, (id = nextId++))
+  return id
+}
+
+/**
+ * The records of a full uploader and their batches. Each batch is one multipart request; its
+ * answer and progress touch only its own records still in the list, matched by position in the
+ * batch. A batch whose records have all been deleted is aborted.
+ */
+export function useUploadBatches({ fileType, onChange, upload = attachUpload }: UseUploadBatchesOptions) {
+  const list: Ref<UploaderRecord[]> = ref([])
+  const batches = new Set<Batch>()
+
+  const inList = (r: UploaderRecord) => list.value.includes(r)
+  const snapshot = () => [...list.value]
+
+  async function send(records: UploaderRecord[]): Promise<void> {
+    const batch: Batch = { records, abort: new AbortController() }
+    batches.add(batch)
+    const result = await upload({
+      files: records.map((r) => r.path ?? ''),
+      fileType,
+      signal: batch.abort.signal,
+      onProgress: (p) => {
+        for (const r of records) if (inList(r)) r.progress = Math.max(0, Math.min(100, Math.round(p)))
+      },
+    })
+    batches.delete(batch)
+    if (result.ok) {
+      records.forEach((r, i) => {
+        if (!inList(r)) return
+        const key = result.keys[i]
+        if (typeof key === 'string' && key !== '') {
+          r.url = resourceUrl(key)
+          r.url2 = key
+          r.status = 'success'
+          r.progress = 100
+        } else {
+          // The server answered with fewer keys than files: this one was not stored.
+          r.status = 'fail'
+        }
+      })
+      onChange(snapshot())
+    } else if (result.reason !== 'aborted') {
+      for (const r of records) if (inList(r)) r.status = 'fail'
+    }
+  }
+
+  /** Appends picked files as "waiting" records and sends them as one batch. */
+  function addAndSend(picked: Omit<UploaderRecord, 'status' | 'progress'>[]): Promise<void> {
+    const start = list.value.length
+    list.value.push(...picked.map((p) => ({ ...p, status: 'waiting' as const, progress: 0 })))
+    return send(list.value.slice(start, start + picked.length))
+  }
+
+  function retry(index: number, next: 'uploading' | 'waiting'): Promise<void> {
+    const r = list.value[index]
+    if (!r || r.status !== 'fail') return Promise.resolve()
+    r.status = next
+    r.progress = 0
+    return send([r])
+  }
+
+  function remove(index: number): void {
+    const r = list.value[index]
+    if (!r) return
+    list.value.splice(index, 1)
+    for (const b of batches) {
+      if (b.records.includes(r) && !b.records.some(inList)) b.abort.abort()
+    }
+    onChange(snapshot())
+  }
+
+  function abortAll(): void {
+    for (const b of batches) b.abort.abort()
+  }
+
+  return { list, addAndSend, retry, remove, abortAll }
+}

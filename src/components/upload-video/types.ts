@@ -1,0 +1,16 @@
+export interface UploadVideoProps {
+  /** One stored key to start from; an empty text starts an empty list. */
+  video?: string
+}
+
+export interface UploadVideoEmits {
+  /** The key list (no key or one), after the upload and after the delete. */
+  (e: 'updateVideo', keys: string[]): void
+}
+
+export interface UploadVideoExpose {
+  readonly keys: string[]
+  chooseImages(): void
+  getUploadData(paths: string[]): Promise<void>
+  deleteImage(index: number): void
+}
