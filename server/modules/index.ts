@@ -8,8 +8,9 @@ import { im } from './im.ts'
 import { push } from './push.ts'
 import { rtc } from './rtc.ts'
 import { buyer } from './buyer.ts'
+import { oss } from './oss.ts'
 import { product } from './product.ts'
 import { testhooks } from './testhooks.ts'
 
 /** Every API area, in schema order (later modules may reference earlier tables). */
-export const modules: SandboxModule[] = [auth, shop, captcha, order, notify, im, push, rtc, buyer, product, testhooks]
+export const modules: SandboxModule[] = [auth, shop, captcha, order, notify, im, push, rtc, buyer, oss, product, testhooks]
