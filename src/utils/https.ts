@@ -6,7 +6,6 @@ import {
   nameOfPath,
   onNetworkStatusChange,
   readAsDataURL,
-  reLaunch,
   removeStorageSync,
   request,
   setStorageSync,
@@ -28,7 +27,6 @@ export const ATTACH_UPLOAD_PATH = '/api_biz/mp/attach_file/upload'
 export const PRE_SIGN_PATH = '/api_biz/ua/oss/get_batch_pre_sign_url'
 export const UPLOAD_TIMEOUT = 60000
 const LOADING_DELAY = 500
-const ENTRY_URL = '/pages/tabbar/index/index'
 
 /** One entry of the pre-sign reply. */
 export interface PreSignEntry {
@@ -137,7 +135,6 @@ export interface HttpsDeps {
   getStorage(key: string): unknown
   setStorage(key: string, value: unknown): void
   removeStorage(key: string): void
-  restartApp(): void
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
 }
@@ -152,7 +149,6 @@ export const platformHttpsDeps: HttpsDeps = {
   getStorage: getStorageSync,
   setStorage: setStorageSync,
   removeStorage: removeStorageSync,
-  restartApp: () => void reLaunch({ url: ENTRY_URL }),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 }
@@ -169,22 +165,20 @@ const pending = <T>() => new Promise<T>(() => {})
  * Sends each PUT of a pre-signed batch. Success resolves with the reply body; a 404 or any
  * other non-200 status shows its toast and never settles; a transport failure toasts
  * "稍后重试" and rejects. The loading indicator shows once 500 ms after the first request
- * if any is still running, and goes when the last has answered.
+ * if any is still running, and goes when the last has answered. Offline, a request waits
+ * for the network to come back.
  */
 export class HttpsUtil {
   inFlight = 0
   private loadingTimer: unknown = null
   private loadingShown = false
-  private watching = false
+  private waiting: Promise<void> | null = null
 
   constructor(private readonly deps: HttpsDeps = platformHttpsDeps) {}
 
   async request({ uploadUrl, method, data }: HttpsRequest): Promise<unknown> {
     const net = await this.deps.getNetworkType()
-    if (!net.isConnected || net.networkType === 'none') {
-      this.watchNetwork()
-      return pending()
-    }
+    if (!net.isConnected || net.networkType === 'none') await this.online()
     if (this.inFlight === 0) {
       this.loadingTimer = this.deps.setTimeout(() => {
         this.loadingTimer = null
@@ -237,19 +231,26 @@ export class HttpsUtil {
     if (this.inFlight === 0) this.hideLoading()
   }
 
-  // Without network nothing is sent; once the device is back online the app starts afresh.
-  private watchNetwork(): void {
-    if (this.watching || this.deps.getStorage('watchingNetworkFlag')) return
-    this.watching = true
-    const stop = this.deps.onNetworkStatusChange((s) => {
-      this.deps.setStorage('watchingNetworkFlag', 1)
-      if (s.isConnected) {
-        stop()
-        this.watching = false
-        this.deps.removeStorage('watchingNetworkFlag')
-        this.deps.restartApp()
-      }
-    })
+  /**
+   * Without network nothing is sent: the request waits, and goes out once the device is
+   * connected again. (Relaunching the app at that moment, as a phone client might, would
+   * throw away what the merchant has typed on the screen that started the upload.)
+   */
+  private online(): Promise<void> {
+    if (!this.waiting) {
+      this.deps.showToast({ title: '网络已断开，恢复后继续上传', icon: 'none' })
+      this.waiting = new Promise<void>((resolve) => {
+        const stop = this.deps.onNetworkStatusChange((s) => {
+          this.deps.setStorage('watchingNetworkFlag', 1)
+          if (!s.isConnected || s.networkType === 'none') return
+          stop()
+          this.waiting = null
+          this.deps.removeStorage('watchingNetworkFlag')
+          resolve()
+        })
+      })
+    }
+    return this.waiting
   }
 }
 

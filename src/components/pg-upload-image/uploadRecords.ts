@@ -89,7 +89,12 @@ export function useUploadBatches({ fileType, onChange, upload = attachUpload }: 
       fileType,
       signal: batch.abort.signal,
       onProgress: (p) => {
-        for (const r of records) if (inList(r)) r.progress = Math.max(0, Math.min(100, Math.round(p)))
+        for (const r of records) {
+          if (!inList(r) || (r.status !== 'waiting' && r.status !== 'uploading')) continue
+          // The first report moves a waiting record on, so that its bar shows the real progress.
+          r.status = 'uploading'
+          r.progress = Math.max(0, Math.min(100, Math.round(p)))
+        }
       },
     })
     batches.delete(batch)
