@@ -40,8 +40,11 @@ async function waitFor(url: string, ms = 30_000): Promise<void> {
 const post = async (base: string, path: string, body: unknown) =>
   (await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json()
 
-/** Scrolls the element (or the document) from top to bottom in small steps, one per frame, and returns the longest task. */
-async function longestTaskWhileScrolling(page: Page, selector: string | null): Promise<number> {
+/**
+ * Scrolls the element (or the document) from top to bottom in steps, one per frame. Returns the
+ * longest task (0 when none passed 50 ms, the long-task threshold) and the longest gap between frames.
+ */
+async function longestTaskWhileScrolling(page: Page, selector: string | null): Promise<{ task: number; frame: number }> {
   return page.evaluate(async (sel) => {
     const el = (sel ? document.querySelector(sel) : document.scrollingElement) as HTMLElement
     el.scrollTop = 0
@@ -55,14 +58,18 @@ async function longestTaskWhileScrolling(page: Page, selector: string | null): P
     })
     obs.observe({ type: 'longtask', buffered: false })
     const step = 400
+    let frame = 0
+    let last = performance.now()
     while (el.scrollTop + el.clientHeight < el.scrollHeight - 2) {
       el.scrollTop += step
-      await new Promise((r) => requestAnimationFrame(r))
+      const now = await new Promise<number>((r) => requestAnimationFrame(r))
+      frame = Math.max(frame, now - last)
+      last = now
     }
     // Let the last frames land in the observer.
     await new Promise((r) => setTimeout(r, 200))
     obs.disconnect()
-    return longest
+    return { task: longest, frame }
   }, selector)
 }
 
@@ -112,8 +119,8 @@ export default async function run(): Promise<void> {
     }
     const loaded = await rows.count()
 
-    const appRuns: number[] = []
-    const plainRuns: number[] = []
+    const appRuns: { task: number; frame: number }[] = []
+    const plainRuns: { task: number; frame: number }[] = []
 
     // The same rows as plain markup with the page's own styles, nothing else running.
     const plain = await page.evaluate((sel) => {
@@ -125,15 +132,20 @@ export default async function run(): Promise<void> {
     await plainPage.setContent(plain, { waitUntil: 'load' })
     // Interleaved passes, so that a busy moment of the machine falls on both sides alike.
     for (let i = 0; i < PASSES; i++) {
+      // A page in the background gets no animation frames: each pass brings its page forward.
+      await page.bringToFront()
       appRuns.push(await longestTaskWhileScrolling(page, frame))
+      await plainPage.bringToFront()
       plainRuns.push(await longestTaskWhileScrolling(plainPage, null))
     }
-    const app = median(appRuns)
-    const baseline = median(plainRuns)
-    console.log(`  passes (ms): app ${appRuns.join(', ')}; plain ${plainRuns.join(', ')}`)
+    const show = (runs: { task: number; frame: number }[]) => runs.map((r) => `${r.task.toFixed(0)}/${r.frame.toFixed(0)}`).join(', ')
+    console.log(`  passes, longest task/longest frame (ms): app ${show(appRuns)}; plain ${show(plainRuns)}`)
+    const app = median(appRuns.map((r) => r.task))
+    const baseline = median(plainRuns.map((r) => r.task))
 
     report(`product list, ${loaded} rows by paging: longest task scrolling (median of ${PASSES})`, app, baseline || null, 'ms', { max: 50, on: 'value', text: 'no task over 50 ms' })
-    if (!baseline) console.log('  (the plain page had no task over 50 ms, so no ratio)')
+    if (!baseline) console.log('  (0: no task reached the 50 ms long-task threshold; the plain page had none either, so no ratio)')
+    report('longest gap between frames while scrolling', median(appRuns.map((r) => r.frame)), median(plainRuns.map((r) => r.frame)), 'ms', { max: 1.5, text: 'within 1.5 x the plain page' })
     await context.close()
   } finally {
     await browser.close()
