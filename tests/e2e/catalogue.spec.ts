@@ -94,6 +94,23 @@ test.describe('catalogue', () => {
     await expect(page.getByRole('button', { name: '保存' })).toBeDisabled()
   })
 
+  test('edits a product: its spec, rows and state come back filled, and a save returns to the list', async ({ page, sandbox }) => {
+    await signIn(page, sandbox, 'merchant', '#/pages/product/product')
+    await top(page).getByLabel('搜索商品').fill('五花肉')
+    await row(page, '带皮五花肉').getByRole('button', { name: '编辑' }).click()
+    await expectTop(page, 'pages/product/add')
+    const editor = top(page)
+    await expect(editor.getByText('（商品发布后平台分类不可修改）')).toBeVisible()
+    await expect(editor.getByLabel('鲜冻状态')).toHaveValue('冷鲜')
+    await expect(editor.getByTestId('sku-row')).not.toHaveCount(0)
+    await expect(editor.getByTestId('multi-select')).toContainText('已选择')
+    await expect(editor.getByTestId('pg-upload-image').locator('li[data-status="success"]')).toHaveCount(2)
+    await editor.getByPlaceholder('商品名称').fill('精选带皮五花肉')
+    await editor.getByRole('button', { name: '保存' }).click()
+    await expectTop(page, 'pages/product/product')
+    await expect(row(page, '精选带皮五花肉')).toBeVisible()
+  })
+
   test('the oversize toast refuses a picture over 10 MB', async ({ page, sandbox }) => {
     await signIn(page, sandbox, 'merchant', '#/pages/product/add')
     await pickFiles(page, () => page.getByTestId('upload-tile').first().click(), [{ name: 'big.png', mimeType: 'image/png', buffer: png([1, 2, 3], 10 * 1024 * 1024 + 10) }])
