@@ -216,6 +216,24 @@ test.describe('catalogue', () => {
     await expect(top(page).getByLabel('每包数量')).toHaveValue('1.5')
   })
 
+  test('quick edit: deleting the first picture makes the next the main one; a new picture goes up pre-signed', async ({ page, sandbox }) => {
+    await signIn(page, sandbox, 'merchant', '#/pages/product/components/edit/edit?id=9001')
+    const screen = top(page)
+    await expect(screen.getByTestId('upload-img').locator('img')).toHaveCount(2)
+    await screen.getByRole('button', { name: '删除图片1' }).click()
+    await pickFiles(page, () => screen.getByTestId('upload-tile').click(), [{ name: 'blue.png', mimeType: 'image/png', buffer: png([30, 30, 200]) }])
+    await expect(screen.getByTestId('upload-img').locator('img')).toHaveCount(2)
+    await screen.getByRole('button', { name: '提交' }).click()
+    await expect(page.getByText('保存成功')).toBeVisible()
+    const stored = await sandbox.hook<{ main_img_url: string; img_urls: string }>('/__test/catalogue/spu/9001')
+    expect(stored.data.main_img_url).toBe('/catalogue/pear.png')
+    const keys = stored.data.img_urls.split(',')
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).toMatch(/^\/.+\.png$/)
+    const picture = await fetch(`${sandbox.baseURL}/oss${keys[1]}`)
+    expect(picture.headers.get('content-type')).toContain('image/png')
+  })
+
   test('the detail shows the SKU figures and a sanitised description', async ({ page, sandbox }) => {
     await signIn(page, sandbox, 'merchant', '#/pages/product/components/info/info?id=9002')
     await expect(page.getByText('商品名称：砀山酥梨 10斤装')).toBeVisible()
