@@ -3,6 +3,7 @@ import { hashPassword } from '../password.ts'
 import { DEMO_BUYERS, DEMO_PASSWORD } from '../modules/demo.ts'
 import { encodePayload } from './protocol.ts'
 import type { ImStore } from './store.ts'
+import { DEMO_SHOP, PRODUCTS, pictureKey } from '../catalogue/seed.ts'
 
 const NAMES = [
   '王五果蔬', '赵六超市', '孙七食堂', '周八生鲜', '吴九便利店', '郑十水果摊', '冯记餐饮', '陈家小馆', '褚氏烘焙', '卫生鲜配送',
@@ -21,12 +22,13 @@ export const DEMO_CHAT_BUYERS = NAMES.map((nickName, i) => ({
 
 export const DEMO_PICTURES = ['/buyer/demo/apple.svg', '/buyer/demo/pear.svg', '/buyer/demo/orange.svg', '/buyer/demo/grape.svg']
 
-export const DEMO_PRODUCTS = [
-  { spuId: 9001, imgs: '/buyer/demo/apple.svg', prodName: '红富士苹果 5斤装', price: 3990 },
-  { spuId: 9002, imgs: '/buyer/demo/pear.svg', prodName: '砀山酥梨 10斤装', price: 4590 },
-  { spuId: 9003, imgs: '/buyer/demo/orange.svg', prodName: '赣南脐橙 8斤装', price: 5290 },
-  { spuId: 9004, imgs: '/buyer/demo/grape.svg', prodName: '巨峰葡萄 3斤装', price: 2990 },
-]
+/** Product cards in the demo chats: the demo shop's first four catalogue products. */
+export const DEMO_PRODUCTS = PRODUCTS.filter((p) => p.shopId === DEMO_SHOP).slice(0, 4).map((p) => ({
+  spuId: p.spuId,
+  imgs: pictureKey(p.pictures[0]!),
+  prodName: p.name,
+  price: p.skus[0]!.price,
+}))
 
 type Side = 'buyer' | 'merchant'
 interface Line {

@@ -1,0 +1,165 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildSandbox, type Sandbox } from '../app.ts'
+import { readSettings } from '../settings.ts'
+
+let sandbox: Sandbox
+let dataDir: string
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-product-'))
+  sandbox = await buildSandbox({ ...readSettings({}), dataDir, testHooks: false })
+})
+afterAll(async () => {
+  await sandbox.app.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+const tokens = new Map<string, string>()
+const tokenOf = (userName: string) => {
+  if (!tokens.has(userName)) {
+    const { id } = sandbox.ctx.db.prepare('SELECT id FROM user WHERE user_name = ?').get(userName) as { id: number }
+    tokens.set(userName, sandbox.ctx.issueToken(id).accessToken)
+  }
+  return tokens.get(userName)!
+}
+
+async function call(method: 'GET' | 'POST' | 'PUT', url: string, userName: string, payload?: unknown) {
+  const r = await sandbox.app.inject({ method, url, headers: { authorization: tokenOf(userName) }, ...(payload === undefined ? {} : { payload: payload as object }) })
+  return r.json()
+}
+
+const APPLE = 9001 // the demo merchant's
+const RICE = 9101 // merchant2's
+
+const stocks = (spuId: number) =>
+  (sandbox.ctx.db.prepare('SELECT stock FROM cat_sku WHERE spu_id = ? ORDER BY seq').all(spuId) as { stock: number }[]).map((r) => r.stock)
+const skuIds = (spuId: number) => (sandbox.ctx.db.prepare('SELECT sku_id FROM cat_sku WHERE spu_id = ? ORDER BY seq').all(spuId) as { sku_id: number }[]).map((r) => r.sku_id)
+
+describe('shop scope', () => {
+  it('answers another shop\'s product exactly like a missing one', async () => {
+    const foreign = await call('GET', `/api_product/mp/spu?spuId=${RICE}`, 'merchant')
+    const missing = await call('GET', '/api_product/mp/spu?spuId=123456', 'merchant')
+    expect(foreign).toEqual(missing)
+    expect(foreign.code).not.toBe('00000')
+    expect((await call('GET', `/api_product/mp/spu?spuId=${RICE}`, 'merchant2')).data.name).toBe('五常大米')
+  })
+
+  it.each([
+    ['PUT', '/api_product/mp/spu/prod_status', { spuId: RICE, status: 0 }],
+    ['PUT', '/api_product/mp/spu/update_spu_data', { spuId: RICE, changeStock: -50, skuList: [{ skuId: 0, changeStock: -50, stockPointList: [] }] }],
+    ['PUT', '/api_product/mp/spu/update_spu_data', { spuId: RICE, priceFee: 1, skuList: [{ skuId: 0, priceFee: 1 }], shopId: 502 }],
+    ['POST', '/api_product/mp/spu/update_prod_img', { id: RICE, name: '改名', imgUrls: '/catalogue/rice.png', mainImgUrl: '/catalogue/rice.png', video: '' }],
+    ['PUT', '/api_product/mp/spu', { spuId: RICE }],
+  ] as const)('refuses %s %s on another shop\'s product and changes nothing', async (method, url, body) => {
+    const before = await call('GET', `/api_product/mp/spu?spuId=${RICE}`, 'merchant2')
+    const r = await call(method, url, 'merchant', body)
+    expect(r).toMatchObject({ code: 'A00001', msg: '商品不存在' })
+    expect(await call('GET', `/api_product/mp/spu?spuId=${RICE}`, 'merchant2')).toEqual(before)
+  })
+
+  it('lists only the caller\'s own products', async () => {
+    const r = await call('GET', '/api_product/m/spu/pageSpuSku?status=1&pageSize=100&pageNum=1&orders=&spuType=-1&spuOrigin=-1&deliveryTemplateId=-1&name=', 'merchant')
+    const ids = r.data.list.map((p: { spuId: number }) => p.spuId)
+    expect(ids).toContain(APPLE)
+    expect(ids).not.toContain(RICE)
+    expect(r.data.total).toBe(ids.length)
+  })
+
+  it('offers only the caller\'s own specs', async () => {
+    expect((await call('GET', '/api_product/mp/attr?attrId=3101', 'merchant')).code).not.toBe('00000')
+    const r = await call('PUT', '/api_product/mp/attr', 'merchant', { attrId: 3101, attrLangList: [{ name: '偷改', lang: 1 }], attrValues: [{ values: [{ value: '1kg/袋(1袋)', lang: 1 }] }] })
+    expect(r.code).not.toBe('00000')
+    expect((await call('GET', '/api_product/mp/attr?attrId=3101', 'merchant2')).data.name).toBe('规格')
+  })
+})
+
+describe('relative stock changes', () => {
+  it('applies each SKU change relative to the stored stock', async () => {
+    const [a, b] = skuIds(9003)
+    const before = stocks(9003)
+    const r = await call('PUT', '/api_product/mp/spu/update_spu_data', 'merchant', {
+      spuId: 9003, changeStock: 5, skuList: [{ skuId: a, changeStock: 7, stockPointList: [] }, { skuId: b, changeStock: -2, stockPointList: [] }],
+    })
+    expect(r.code).toBe('00000')
+    expect(stocks(9003)).toEqual([before[0]! + 7, before[1]! - 2])
+  })
+
+  it('refuses a change below zero as a whole and leaves every SKU as it was', async () => {
+    const [a, b] = skuIds(9001)
+    const before = stocks(9001)
+    const r = await call('PUT', '/api_product/mp/spu/update_spu_data', 'merchant', {
+      spuId: 9001, changeStock: 0, skuList: [{ skuId: a, changeStock: 1, stockPointList: [] }, { skuId: b, changeStock: -(before[1]! + 1), stockPointList: [] }],
+    })
+    expect(r.code).not.toBe('00000')
+    expect(stocks(9001)).toEqual(before)
+  })
+
+  it('two concurrent decrements of the last units never go below zero', async () => {
+    const [a] = skuIds(9002)
+    const left = stocks(9002)[0]!
+    const body = { spuId: 9002, changeStock: -left, skuList: [{ skuId: a, changeStock: -left, stockPointList: [] }] }
+    const [r1, r2] = await Promise.all([call('PUT', '/api_product/mp/spu/update_spu_data', 'merchant', body), call('PUT', '/api_product/mp/spu/update_spu_data', 'merchant', body)])
+    expect([r1.code, r2.code].filter((c) => c === '00000')).toHaveLength(1)
+    expect(stocks(9002)).toEqual([0])
+  })
+})
+
+describe('field checks', () => {
+  it.each([
+    [{ changeStock: 1, skuList: [{ changeStock: 1.5 }] }, '库存变化必须是整数'],
+    [{ changeStock: 1, skuList: [{ changeStock: 99_999_999 }] }, '库存变化应在'],
+    [{ priceFee: 1, skuList: [{ priceFee: -1 }] }, '价格应在'],
+    [{ priceFee: 1, skuList: [{ priceFee: 'abc' }] }, '价格必须是整数'],
+  ])('update_spu_data %j fails with A00002', async (partial, msg) => {
+    const [skuId] = skuIds(9005)
+    const body = { spuId: 9005, ...partial, skuList: partial.skuList.map((s) => ({ skuId, ...s })) }
+    const r = await call('PUT', '/api_product/mp/spu/update_spu_data', 'merchant', body)
+    expect(r.code).toBe('A00002')
+    expect(r.msg).toContain(msg)
+    expect(r.data[0]).toMatch(/^skuList\[0\]\./)
+  })
+
+  it('refuses a spec name over 10 characters and an over-long product name', async () => {
+    const spec = await call('POST', '/api_product/mp/attr', 'merchant', { attrLangList: [{ name: '一二三四五六七八九十一', lang: 1 }], attrValues: [{ values: [{ value: '1kg/袋(1袋)', lang: 1 }] }] })
+    expect(spec).toMatchObject({ code: 'A00002', msg: '规格名称不能超过10个字' })
+    const img = await call('POST', '/api_product/mp/spu/update_prod_img', 'merchant', { id: 9004, name: 'x'.repeat(61), imgUrls: '/catalogue/grape.png', video: '' })
+    expect(img).toMatchObject({ code: 'A00002', msg: '商品名称不能超过60个字' })
+  })
+
+  it('refuses picture keys outside the store', async () => {
+    const r = await call('POST', '/api_product/mp/spu/update_prod_img', 'merchant', { id: 9004, name: '葡萄', imgUrls: '/a/../../etc/passwd', video: '' })
+    expect(r.code).toBe('A00002')
+  })
+})
+
+describe('sale state and audit', () => {
+  it('takes a product off sale and back, but not one under audit', async () => {
+    expect((await call('PUT', '/api_product/mp/spu/prod_status', 'merchant', { spuId: 9011, status: 0 })).code).toBe('00000')
+    expect((await call('GET', '/api_product/mp/spu?spuId=9011', 'merchant')).data.status).toBe(0)
+    expect((await call('PUT', '/api_product/mp/spu/prod_status', 'merchant', { spuId: 9011, status: 1 })).code).toBe('00000')
+    expect((await call('PUT', '/api_product/mp/spu/prod_status', 'merchant', { spuId: 9007, status: 1 })).code).not.toBe('00000')
+  })
+
+  it('applies for a return to sale once per takedown event', async () => {
+    const event = await call('GET', '/api_product/mp/spu/get_offline_handle_event/9008', 'merchant')
+    expect(event.data).toMatchObject({ handleId: 9008, eventId: expect.any(Number) })
+    const body = { handleId: 9008, eventId: event.data.eventId, reapplyReason: '已更换实拍图' }
+    expect((await call('POST', '/api_product/mp/spu/audit_apply', 'merchant', body)).code).toBe('00000')
+    expect((await call('GET', '/api_product/mp/spu?spuId=9008', 'merchant')).data.status).toBe(4)
+    expect((await call('POST', '/api_product/mp/spu/audit_apply', 'merchant', body)).code).not.toBe('00000')
+  })
+})
+
+describe('demo pictures', () => {
+  it('serves a drawn PNG for a seeded key and 404 for anything else', async () => {
+    const r = await sandbox.app.inject({ url: '/oss/catalogue/apple.png' })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toBe('image/png')
+    expect(r.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    expect((await sandbox.app.inject({ url: '/oss/catalogue/..%2Fsandbox.db' })).statusCode).toBe(404)
+  })
+})
