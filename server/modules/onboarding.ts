@@ -160,6 +160,12 @@ export function auditApplication(db: Database.Database, userName: string, decisi
   return { ok: true, state: 'passed' }
 }
 
+/** The platform's categories as the signing screen lists them (the catalogue's route answers with them for shopId 0). */
+export function signingCategories(db: Database.Database) {
+  const rows = db.prepare('SELECT id, parent_id, name, level, status, platform_rate FROM platform_category ORDER BY id').all() as CategoryRow[]
+  return rows.map((c) => ({ categoryId: c.id, parentId: c.parent_id, name: c.name, level: c.level, status: c.status, platformRate: c.platform_rate }))
+}
+
 /** Registration, password reset and the shop application with its signing, areas and markets. */
 export const onboarding: SandboxModule = {
   name: 'onboarding',
@@ -468,9 +474,6 @@ export const onboarding: SandboxModule = {
         status: number
       }[]
 
-    app.get('/api_product/mp/category/enable_categories', async () =>
-      ctx.ok(categories().map((c) => ({ categoryId: c.id, parentId: c.parent_id, name: c.name, level: c.level, status: c.status, platformRate: c.platform_rate }))),
-    )
 
     app.get('/api_product/mp/brand/list_by_params', async (req) => {
       const status = (req.query as { status?: string }).status

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { ApiError, Codes, type Ctx, type SandboxModule } from '../context.ts'
 import { drawPicture } from '../catalogue/pictures.ts'
+import { signingCategories } from './onboarding.ts'
 import {
   BASE_ATTRS, BRANDS, DICTIONARIES, PICTURES, PLATFORM_CATEGORIES, PRODUCTS, SHOP_CATEGORIES, SHOP_SPECS, SIGNED, pictureKey,
 } from '../catalogue/seed.ts'
@@ -163,7 +164,7 @@ export const product: SandboxModule = {
       // shopId 0 asks for the platform's categories; without it, the caller's own shop categories.
       if (req.query.shopId === '0') {
         ctx.session(req)
-        return ok(ctx, store.platformCategories())
+        return ok(ctx, signingCategories(ctx.db))
       }
       return ok(ctx, store.shopCategories(shopOf(req)))
     })
