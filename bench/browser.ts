@@ -1,10 +1,6 @@
 /** A sandbox and a phone-sized Chromium for the browser benchmarks. */
 import { chromium, type Browser, type Page } from '@playwright/test'
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { BROWSER_ARGS, chromiumPath, startSandbox as startRunning } from '../tests/support/launch.ts'
 
 export interface BenchSandbox {
   baseURL: string
@@ -12,46 +8,13 @@ export interface BenchSandbox {
   stop(): Promise<void>
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
-
 /** Starts the sandbox (test hooks on) on a fresh data folder; the app must be built. */
-export async function startSandbox(): Promise<BenchSandbox> {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'))
-  const proc: ChildProcess = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX_DATA_DIR: dataDir, SANDBOX_TEST_HOOKS: '1' },
-    stdio: 'ignore',
-  })
-  const baseURL = `http://127.0.0.1:${port}`
-  for (const deadline = Date.now() + 30_000; ; ) {
-    if (proc.exitCode !== null) throw new Error('sandbox exited')
-    if (await fetch(`${baseURL}/config.json`).then((r) => r.ok).catch(() => false)) break
-    if (Date.now() > deadline) throw new Error('sandbox did not start')
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return {
-    baseURL,
-    dataDir,
-    async stop() {
-      proc.kill('SIGTERM')
-      await new Promise((r) => proc.once('exit', r))
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
+export function startSandbox(): Promise<BenchSandbox> {
+  return startRunning({}, 'orvanta-bench-')
 }
 
 export function launchPhone(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  return chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'] })
+  return chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS })
 }
 
 // The longest gap between two frames: a long task shows as a long gap, and short ones still measure.

@@ -2,40 +2,14 @@
  * The product list with 1,000 products loaded by paging: the longest main-thread task while
  * scrolling through it, beside a plain page holding the same rows' markup and styles.
  */
-import { spawn, execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { BROWSER_ARGS, chromiumPath, startSandbox } from '../tests/support/launch.ts'
 import { chromium, type Page } from '@playwright/test'
 import { median, report } from './lib.ts'
 
 const PRODUCTS = 1000
 const PASSES = 3
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitFor(url: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms
-  for (;;) {
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not yet
-    }
-    if (Date.now() > end) throw new Error(`no answer from ${url}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
 
 const post = async (base: string, path: string, body: unknown) =>
   (await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json()
@@ -75,17 +49,10 @@ async function longestTaskWhileScrolling(page: Page, selector: string | null): P
 
 export default async function run(): Promise<void> {
   if (!existsSync('dist/index.html')) execFileSync('node_modules/.bin/vite', ['build'], { stdio: 'ignore' })
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'))
-  const proc = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX_DATA_DIR: dataDir, SANDBOX_TEST_HOOKS: '1' },
-    stdio: 'ignore',
-  })
-  const base = `http://127.0.0.1:${port}`
-  const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'] })
+  const sandbox = await startSandbox({}, 'orvanta-bench-')
+  const base = sandbox.baseURL
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS })
   try {
-    await waitFor(`${base}/config.json`)
     await post(base, '/__test/catalogue/bulk', { userName: 'merchant', count: PRODUCTS })
     const session = await post(base, '/__test/session', { userName: 'merchant' })
     const token = { accessToken: session.data.accessToken, expiresIn: session.data.expiresIn, expires: Math.round(Date.now() / 1000 + session.data.expiresIn) }
@@ -149,8 +116,6 @@ export default async function run(): Promise<void> {
     await context.close()
   } finally {
     await browser.close()
-    proc.kill('SIGTERM')
-    await new Promise((r) => proc.once('exit', r))
-    rmSync(dataDir, { recursive: true, force: true })
+    await sandbox.stop()
   }
 }

@@ -3,11 +3,7 @@
  * sandbox in its own process, while one client times an unrelated GET. The same GET with no load,
  * in the same run, is the baseline; the goal is a ratio under 2.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { startSandbox as startRunning } from '../tests/support/launch.ts'
 import { performance } from 'node:perf_hooks'
 import { median, report } from './lib.ts'
 
@@ -15,43 +11,17 @@ const CLIENTS = 20
 const LOAD_MS = 4000
 const DEMO_PASSWORD = 'orvanta123'
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-async function startSandbox(): Promise<{ base: string; proc: ChildProcess; dataDir: string }> {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'))
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SANDBOX_DATA_DIR: dataDir,
-      SANDBOX_DIST_DIR: join(dataDir, 'none'),
-      SANDBOX_TEST_HOOKS: '1',
+async function startSandbox(): Promise<{ base: string; stop: () => Promise<void> }> {
+  const sandbox = await startRunning(
+    {
+      SANDBOX_DIST_DIR: 'dist-none',
       // one address sends everything here
       SANDBOX_SIGNIN_RATE: '1000000',
       SANDBOX_CAPTCHA_RATE: '1000000',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise<void>((resolve, reject) => {
-    let out = ''
-    proc.stdout!.on('data', (d) => {
-      out += d
-      if (out.includes('Orvanta sandbox marketplace:')) resolve()
-    })
-    proc.once('exit', () => reject(new Error(`sandbox exited: ${out}`)))
-  })
-  return { base: `http://127.0.0.1:${port}`, proc, dataDir }
+    'orvanta-bench-',
+  )
+  return { base: sandbox.baseURL, stop: sandbox.stop }
 }
 
 async function post(base: string, path: string, body: unknown, token?: string): Promise<any> {
@@ -94,7 +64,7 @@ async function load(ms: number, call: (client: number) => Promise<unknown>): Pro
 }
 
 export default async function run(): Promise<void> {
-  const { base, proc, dataDir } = await startSandbox()
+  const { base, stop } = await startSandbox()
   try {
     const token = (await post(base, '/__test/session', { userName: 'merchant' })).data.accessToken as string
     await probe(base, token, 300)
@@ -123,8 +93,6 @@ export default async function run(): Promise<void> {
     report('unrelated GET p50 during captcha load (vs idle)', duringCaptcha, idle, 'ms', { max: 2, text: 'ratio under 2' })
     if (failures) console.log(`  ${failures} calls under load did not succeed`)
   } finally {
-    proc.kill('SIGTERM')
-    await new Promise((r) => proc.once('exit', r))
-    rmSync(dataDir, { recursive: true, force: true })
+    await stop()
   }
 }

@@ -3,11 +3,7 @@
  * (each file's bytes read, PUT through HttpsUtil) beside plain PUTs of the
  * same bytes to the same server, in the same run. The ratio is raw time over batch time.
  */
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { startSandbox as startRunning } from '../tests/support/launch.ts'
 import { PNG } from 'pngjs'
 import { request } from '../src/platform/http.ts'
 import { HttpsUtil, platformFileReading, UploadUtil, type PreSignEntry } from '../src/utils/https.ts'
@@ -17,16 +13,6 @@ const FILES = 9
 const SIZE = 5 * 1024 * 1024
 const RUNS = 5
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** A real PNG of about `bytes` that does not compress (the store checks the first bytes). */
 function picture(bytes: number, seed: number): Buffer {
@@ -43,26 +29,8 @@ function picture(bytes: number, seed: number): Buffer {
 }
 
 async function startSandbox() {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-upload-'))
-  const proc = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX_DATA_DIR: dataDir, SANDBOX_TEST_HOOKS: '1' },
-    stdio: 'ignore',
-  })
-  const base = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error('sandbox exited')
-    if (await fetch(`${base}/config.json`).then((r) => r.ok, () => false)) break
-    if (Date.now() > deadline) throw new Error('sandbox did not start')
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  const stop = async () => {
-    proc.kill('SIGTERM')
-    await new Promise((r) => proc.once('exit', r))
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-  return { base, stop }
+  const sandbox = await startRunning({}, 'orvanta-bench-upload-')
+  return { base: sandbox.baseURL, stop: sandbox.stop }
 }
 
 export default async function run(): Promise<void> {

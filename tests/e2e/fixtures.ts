@@ -1,9 +1,5 @@
 import { test as base, expect, chromium, type Browser, type Page } from '@playwright/test'
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { createServer } from 'node:net'
+import { BROWSER_ARGS, chromiumPath, startSandbox } from '../support/launch.ts'
 
 export interface Sandbox {
   baseURL: string
@@ -13,63 +9,15 @@ export interface Sandbox {
   hook<T = any>(path: string, body?: unknown): Promise<{ code: string; msg: string; data: T }>
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  } catch {
-    throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-async function startSandbox(): Promise<{ sandbox: Sandbox; proc: ChildProcess }> {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'))
-  const proc = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SANDBOX_DATA_DIR: dataDir,
-      SANDBOX_TEST_HOOKS: '1',
-      // every test signs in from loopback
-      SANDBOX_SIGNIN_RATE: '1000',
-      SANDBOX_CAPTCHA_RATE: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  proc.stdout!.on('data', (d) => (output += d))
-  proc.stderr!.on('data', (d) => (output += d))
-  const baseURL = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`sandbox exited: ${output}`)
-    try {
-      const r = await fetch(`${baseURL}/config.json`)
-      if (r.ok) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`sandbox did not start: ${output}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
+async function start(): Promise<{ sandbox: Sandbox; stop: () => Promise<void> }> {
+  // Every test signs in from loopback.
+  const running = await startSandbox({ SANDBOX_SIGNIN_RATE: '1000', SANDBOX_CAPTCHA_RATE: '1000' }, 'orvanta-e2e-')
+  const { baseURL, port, dataDir } = running
   const hook: Sandbox['hook'] = async (path, body) => {
     const r = await fetch(baseURL + path, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
     return r.json()
   }
-  return { sandbox: { baseURL, port, dataDir, hook }, proc }
+  return { sandbox: { baseURL, port, dataDir, hook }, stop: running.stop }
 }
 
 type WorkerFixtures = { sandbox: Sandbox; phoneBrowser: Browser }
@@ -78,11 +26,9 @@ export const test = base.extend<{ page: Page }, WorkerFixtures>({
   // One sandbox with a fresh data folder per worker.
   sandbox: [
     async ({}, use) => {
-      const { sandbox, proc } = await startSandbox()
+      const { sandbox, stop } = await start()
       await use(sandbox)
-      proc.kill('SIGTERM')
-      await new Promise((r) => proc.once('exit', r))
-      rmSync(sandbox.dataDir, { recursive: true, force: true })
+      await stop()
     },
     { scope: 'worker' },
   ],
@@ -91,12 +37,7 @@ export const test = base.extend<{ page: Page }, WorkerFixtures>({
       const browser = await chromium.launch({
         executablePath: chromiumPath(),
         args: [
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
-          '--disable-quic',
-          '--disable-gpu',
+          ...BROWSER_ARGS,
           '--use-fake-device-for-media-stream',
           '--use-fake-ui-for-media-stream',
           '--allow-loopback-in-peer-connection',
