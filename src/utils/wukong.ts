@@ -142,7 +142,7 @@ export type ImLibrary = Pick<ImClient, 'uid' | 'configure' | 'connect' | 'discon
 export interface ImServiceDeps {
   http: Pick<ApiClient, 'get' | 'post'>
   im(): ImLibrary
-  store(): Pick<ConversationStore, 'dispatch' | 'getPageNum' | 'getList'>
+  store(): Pick<ConversationStore, 'dispatch' | 'getPageNum' | 'hasChannel'>
   address(): string
   log(...args: unknown[]): void
 }
@@ -178,8 +178,7 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
     store.dispatch('pageNumGrow', page + 1)
     if (page !== 1) {
       // A conversation that moved up between two page fetches would otherwise be listed twice.
-      const listed = new Set(store.getList.map((c) => c.channel.channelID))
-      conversations = conversations.filter((c) => !listed.has(c.channel.channelID))
+      conversations = conversations.filter((c) => !store.hasChannel(c.channel.channelID))
     }
     store.dispatch(page === 1 ? 'newListGrow' : 'addListGrow', conversations)
   }
