@@ -116,3 +116,50 @@ test("a call placed from the buyer page opens the merchant's call route", async 
   }).toPass({ timeout: 15_000 })
   await buyer.context().close()
 })
+
+test.describe('message tab as a virtual list', () => {
+  const frameOf = (page: Page) => page.locator('.page-frame[data-route="pages/tabbar/contact/contact"]')
+
+  /** Scrolls the message tab in steps until the row is drawn; a virtual list draws only rows near the view. */
+  async function scrollToRow(page: Page, nickName: string): Promise<Locator> {
+    const row = rowOf(page, nickName)
+    const frame = frameOf(page)
+    await frame.evaluate((el) => el.scrollTo(0, 0))
+    for (let i = 0; i < 40 && (await row.count()) === 0; i++) {
+      await frame.evaluate((el) => el.scrollBy(0, el.clientHeight / 2))
+      await page.waitForTimeout(50)
+    }
+    await row.scrollIntoViewIfNeeded()
+    return row
+  }
+
+  test('a live message reaches a row scrolled out of view; back in view it shows the badge, the text and the swipe action', async ({ page, sandbox, phoneBrowser }) => {
+    await signIn(page, sandbox, 'merchant', CONTACT)
+    const rows = page.getByTestId('conversation')
+    await expect(rows.first()).toBeVisible()
+    await expect(rowOf(page, '王五果蔬')).toHaveAttribute('aria-posinset', '3')
+    await frameOf(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => rows.last().getAttribute('aria-setsize')).toBe('26')
+    await frameOf(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    // Only rows near the view are drawn: the top of the list has left the page.
+    await expect(rowOf(page, '张三采购')).toHaveCount(0)
+    expect(await rows.count()).toBeLessThan(26)
+
+    const buyer = await newPhonePage(phoneBrowser, sandbox)
+    await buyerChat(buyer, 'buyer3')
+    const text = '滚动之后还在吗'
+    await buyer.getByLabel('消息').fill(text)
+    await buyer.getByRole('button', { name: '发送', exact: true }).click()
+    await expect(buyer.getByTestId('messages')).toContainText(text)
+
+    const row = await scrollToRow(page, '王五果蔬')
+    await expect(row.locator('.contact__text')).toHaveText(text)
+    await expect(badgeOf(row)).toHaveText('1')
+    // A conversation already listed is updated where it stands.
+    await expect(row).toHaveAttribute('aria-posinset', '3')
+    await swipeLeft(page, row)
+    await row.getByRole('button', { name: '标为已读' }).click()
+    await expect(badgeOf(row)).toHaveCount(0)
+    await buyer.context().close()
+  })
+})
