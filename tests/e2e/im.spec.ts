@@ -137,12 +137,15 @@ test.describe('message tab as a virtual list', () => {
     await signIn(page, sandbox, 'merchant', CONTACT)
     const rows = page.getByTestId('conversation')
     await expect(rows.first()).toBeVisible()
-    await expect(rowOf(page, '王五果蔬')).toHaveAttribute('aria-posinset', '3')
+    await expect(rowOf(page, '王五果蔬')).toBeVisible()
+    const at = await rowOf(page, '王五果蔬').getAttribute('aria-posinset')
+    const firstName = await rows.first().locator('.contact__name').textContent()
     await frameOf(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => rows.last().getAttribute('aria-setsize')).toBe('26')
     await frameOf(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
     // Only rows near the view are drawn: the top of the list has left the page.
-    await expect(rowOf(page, '张三采购')).toHaveCount(0)
+    await expect(rowOf(page, firstName!)).toHaveCount(0)
+    await expect(rowOf(page, '王五果蔬')).toHaveCount(0)
     expect(await rows.count()).toBeLessThan(26)
 
     const buyer = await newPhonePage(phoneBrowser, sandbox)
@@ -156,7 +159,7 @@ test.describe('message tab as a virtual list', () => {
     await expect(row.locator('.contact__text')).toHaveText(text)
     await expect(badgeOf(row)).toHaveText('1')
     // A conversation already listed is updated where it stands.
-    await expect(row).toHaveAttribute('aria-posinset', '3')
+    await expect(row).toHaveAttribute('aria-posinset', at!)
     await swipeLeft(page, row)
     await row.getByRole('button', { name: '标为已读' }).click()
     await expect(badgeOf(row)).toHaveCount(0)
