@@ -48,7 +48,7 @@ export function firstScreenHints(opts: { entryRoute: string; privacyKey: string;
           if (page) routes[page[1]!] = filesOf(c)
           if (c.moduleIds.some((m) => opts.promptModules.some((p) => m.replace(/\\/g, '/').endsWith(p)))) prompt.push(...filesOf(c))
         }
-        const script = `(function(){try{var r=${JSON.stringify(routes)},p=${JSON.stringify([...new Set(prompt)])},h=location.hash,k=h.indexOf('#/')===0?h.slice(2).split('?')[0]:'',f=localStorage.getItem(${JSON.stringify(opts.privacyKey)})==='1'?r[k]||r[${JSON.stringify(opts.entryRoute)}]||[]:p;f.forEach(function(n){var l=document.createElement('link');l.rel=/\\.css$/.test(n)?'preload':'modulepreload';if(l.rel==='preload')l.as='style';l.href='/'+n;document.head.appendChild(l)})}catch(e){}})()`
+        const script = `(function(){try{var r=${JSON.stringify(routes)},p=${JSON.stringify([...new Set(prompt)])},h=location.hash,k=h.indexOf('#/')===0?h.slice(2).split('?')[0]:'',f=localStorage.getItem(${JSON.stringify(opts.privacyKey)})==='1'?r[k]||r[${JSON.stringify(opts.entryRoute)}]||[]:p;f.forEach(function(n){var l=document.createElement('link');l.rel=/\\.css$/.test(n)?'preload':'modulepreload';if(l.rel==='preload')l.as='style';l.crossOrigin='';l.href='/'+n;document.head.appendChild(l)})}catch(e){}})()`
         return {
           html,
           tags: [

@@ -137,7 +137,8 @@ async function paintTimes(browser: Browser, url: string, consent: boolean): Prom
   const r = await page.evaluate(() => {
     const w = window as unknown as { __lcp: number; __tasks: { start: number; d: number }[] }
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0
-    return { lcp: w.__lcp, tbt: w.__tasks.filter((t) => t.start + t.d > fcp).reduce((s, t) => s + Math.max(0, t.d - 50), 0) }
+    // As Lighthouse counts it: the part of each task past 50 ms, counting only time after the first paint.
+    return { lcp: w.__lcp, tbt: w.__tasks.reduce((s, t) => s + Math.max(0, t.start + t.d - Math.max(t.start, fcp) - 50), 0) }
   })
   await ctx.close()
   return r

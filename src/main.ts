@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { createPinia } from 'pinia'
 import 'vant/es/style/base.css'
 import './theme.css'
@@ -29,6 +29,7 @@ async function start(): Promise<void> {
   installRouter({ routes: ROUTES, entry: ENTRY_ROUTE, tabBar: TAB_BAR, history: true })
   if (privacyAccepted()) preloadPage(startAddress())
   await loadSettings()
+  await yieldToBrowser()
   let lateAccept = () => {}
 
   // The platform's privacy prompt comes before the first screen; refusing it twice ends the app.
@@ -68,8 +69,11 @@ async function start(): Promise<void> {
   app.config.globalProperties.$client = client
   setAppGlobals({ $cfg, $store: store, $client: client })
 
-  await startRouter()
+  // The host mounts empty and the first screen renders in a task of its own, so neither holds up input long.
   app.mount('#app')
+  await yieldToBrowser()
+  await startRouter()
+  await nextTick()
 
   const deps: LifecycleDeps = {
     getStorage: getStorageSync,
@@ -96,6 +100,12 @@ async function start(): Promise<void> {
   })
   document.getElementById('splash')?.remove()
   performance.mark('orvanta:first-screen')
+}
+
+/** Lets the browser handle input and paint before the next step of the start. */
+function yieldToBrowser(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
+  return s?.yield ? s.yield() : new Promise((r) => setTimeout(r, 0))
 }
 
 /** Runs after the next paint; a hidden tab, which paints nothing, gets it a moment later. */
