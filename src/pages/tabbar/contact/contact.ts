@@ -44,5 +44,8 @@ export function rowView(c: Conversation, resources: string, now?: Date): RowView
 
 /** Rows drawn beyond each edge of the view, so a short list is drawn whole and a fling shows no gap. */
 export const OVERSCAN_ROWS = 10
-/** A row's height before it is measured: 48 px avatar, 12 px padding above and below, 1 px rule. */
-export const ROW_HEIGHT_GUESS = 73
+/**
+ * Every row is this tall (48 px avatar, 12 px padding above and below, 1 px rule), so rows are placed
+ * without measuring each one as it mounts.
+ */
+export const ROW_HEIGHT = 73
