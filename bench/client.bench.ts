@@ -195,7 +195,7 @@ export default async function client(): Promise<void> {
     report('login largest contentful paint', loginT.lcp, floorT.lcp, 'ms', { max: 1.1, text: 'within 1.1 x the floor' })
     report('login total blocking time', loginT.tbt, floorT.tbt, 'ms', { max: 50, on: 'value', text: 'under 50 ms' })
 
-    console.log('  a live message reaching the message tab (store change to the next frame, 60 messages)')
+    console.log('  a live message reaching the message tab (store change to the row rendered and laid out, 60 messages)')
     let base: { p50: number; p95: number } | null = null
     for (const n of [26, 2000, 10000]) {
       const page = await rowsPage(browser, `${rows.url}/?mode=app`)

@@ -95,12 +95,22 @@ test.describe('message tab with the buyer page', () => {
   test('the second sync page is appended on reaching the bottom', async ({ page, sandbox }) => {
     await signIn(page, sandbox, 'merchant', CONTACT)
     const rows = page.getByTestId('conversation')
-    await expect(rows).toHaveCount(20)
-    await page.locator('.page-frame[data-route="pages/tabbar/contact/contact"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect.poll(() => rows.count()).toBeGreaterThan(20)
-    // Every row once: the first page was not fetched again.
-    const names = await page.locator('.contact__name').allTextContents()
-    expect(new Set(names).size).toBe(names.length)
+    const frame = page.locator('.page-frame[data-route="pages/tabbar/contact/contact"]')
+    // The list draws only the rows near the view; each row carries the length of the whole list.
+    await expect(rows.first()).toHaveAttribute('aria-setsize', '20')
+    await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(async () => Number(await rows.first().getAttribute('aria-setsize'))).toBeGreaterThan(20)
+    const total = Number(await rows.first().getAttribute('aria-setsize'))
+    // Every row once: the first page was not fetched again. The rows are read while scrolling through.
+    const seen = new Map<string, string>()
+    await frame.evaluate((el) => el.scrollTo(0, 0))
+    for (let i = 0; i < 60 && seen.size < total; i++) {
+      for (const r of await rows.all()) seen.set((await r.getAttribute('aria-posinset'))!, (await r.locator('.contact__name').textContent())!)
+      await frame.evaluate((el) => el.scrollBy(0, el.clientHeight / 2))
+      await page.waitForTimeout(30)
+    }
+    expect(seen.size).toBe(total)
+    expect(new Set(seen.values()).size).toBe(total)
   })
 })
 

@@ -42,8 +42,8 @@ export function rowView(c: Conversation, resources: string, now?: Date): RowView
   }
 }
 
-/** Rows drawn beyond each edge of the view, so a short list is drawn whole and a fling shows no gap. */
-export const OVERSCAN_ROWS = 10
+/** Rows drawn beyond each edge of the view: enough for a fling to show no gap, few enough that a page mounts fast. */
+export const OVERSCAN_ROWS = 4
 /**
  * Every row is this tall (48 px avatar, 12 px padding above and below, 1 px rule), so rows are placed
  * without measuring each one as it mounts.
