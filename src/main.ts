@@ -27,7 +27,7 @@ import { privacyAccepted, runPrivacyPrompt, showAppClosed } from './platform/pri
 async function start(): Promise<void> {
   // The routes are known before the settings, so the first screen's code is fetched beside config.json.
   installRouter({ routes: ROUTES, entry: ENTRY_ROUTE, tabBar: TAB_BAR, history: true })
-  if (privacyAccepted()) preloadPage(startAddress())
+  const firstPage = privacyAccepted() ? preloadPage(startAddress()) : Promise.resolve()
   await loadSettings()
   await yieldToBrowser()
   let lateAccept = () => {}
@@ -69,8 +69,10 @@ async function start(): Promise<void> {
   app.config.globalProperties.$client = client
   setAppGlobals({ $cfg, $store: store, $client: client })
 
-  // The host mounts empty and the first screen renders in a task of its own, so neither holds up input long.
+  // The host mounts empty; the first screen's code is in and run before it renders in a task of its own,
+  // so no one step holds up input long.
   app.mount('#app')
+  await firstPage
   await yieldToBrowser()
   await startRouter()
   await nextTick()

@@ -111,10 +111,15 @@ function loadComponent(def: RouteDef): Promise<Component> {
   return p
 }
 
-/** Starts fetching the code of the page an address names, without opening it. */
-export function preloadPage(url: string): void {
+/** Starts fetching the code of the page an address names, without opening it; settles when it is in. */
+export function preloadPage(url: string): Promise<void> {
   const def = routes.get(parseUrl(url).route)
-  if (def) loadComponent(def).catch(() => {})
+  if (!def) return Promise.resolve()
+  // A failed fetch is tried again when the page opens.
+  return loadComponent(def).then(
+    () => {},
+    () => {},
+  )
 }
 
 async function makeEntry(url: string, wait = true): Promise<PageEntry | null> {
@@ -262,7 +267,7 @@ function resetTo(e: PageEntry): void {
 export async function startRouter(): Promise<void> {
   const wanted = historySync ? decodeHash(location.hash) : ''
   const deepLink = !!wanted && parseUrl(wanted).route !== entryRoute && routes.has(parseUrl(wanted).route)
-  if (deepLink) preloadPage(wanted)
+  if (deepLink) void preloadPage(wanted)
   const e = isTabRoute(entryRoute) ? await tabEntry(entryRoute, !deepLink) : await makeEntry(entryRoute, !deepLink)
   if (!e) throw new Error(`entry page missing: ${entryRoute}`)
   routerState.stack = [e]
