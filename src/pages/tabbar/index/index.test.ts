@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { useDashboard, type DashboardDeps } from './index'
+import { existsSync } from 'node:fs'
+import { FUNCTIONS, ORDER_STATES, SETTINGS_ITEM, useDashboard, webpOf, type DashboardDeps } from './index'
 
 const PASSED = { userId: 'u1', isPassShop: true, shopName: '澜岸鞋业', avatar: '/a/1.png' }
 const NOT_PASSED = { userId: 'u1', isPassShop: false, shopName: '澜岸鞋业' }
@@ -166,5 +167,18 @@ describe('home dashboard show step', () => {
     store('')
     dash.show()
     expect([dash.sales.value, dash.orders.value, dash.notice.value]).toEqual(['￥', '', '暂无通知'])
+  })
+})
+
+describe('webpOf', () => {
+  it.each([
+    ['/static/5.png', '/static/5.webp'],
+    ['/static/default_topic.jpg', '/static/default_topic.jpg'],
+    ['https://oss.example/a.png', 'https://oss.example/a.png'],
+  ])('%s gives %s', (src, want) => expect(webpOf(src)).toBe(want))
+
+  it('every launcher picture has its WebP copy beside it', () => {
+    const missing = [...FUNCTIONS, ...ORDER_STATES, SETTINGS_ITEM].map((l) => `public${webpOf(l.icon)}`).filter((f) => !existsSync(f))
+    expect(missing).toEqual([])
   })
 })
