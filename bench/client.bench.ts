@@ -208,17 +208,20 @@ export default async function client(): Promise<void> {
       await page.context().close()
     }
 
-    console.log('  paging to 10,000 conversations, 20 a page, scrolled to the bottom after each')
+    console.log('  paging to 10,000 conversations, 20 a page, scrolled to the bottom after each (the first page, which mounts the list, apart)')
+    type Paging = { firstPage: number; longestStep: number; medianStep: number; longestTask: number; heap: number }
     const paging = async (mode: string) => {
       const page = await rowsPage(browser, `${rows.url}/?mode=${mode}`)
-      const r: { longestStep: number; longestTask: number; heap: number } = await page.evaluate(() => (window as any).rows.page(10000, 20))
+      const r: Paging = await page.evaluate(() => (window as any).rows.page(10000, 20))
       await page.context().close()
       return r
     }
     const plain = await paging('plain')
     const list = await paging('app')
-    report('longest long task while paging', list.longestTask, plain.longestTask || null, 'ms', { max: 50, on: 'value', text: 'no task over 50 ms' })
+    report('first page of 20 (mounts the list)', list.firstPage, plain.firstPage, 'ms')
+    report('longest long task while paging on', list.longestTask, plain.longestTask || null, 'ms', { max: 50, on: 'value', text: 'no task over 50 ms' })
     report('longest page step (script and layout)', list.longestStep, plain.longestStep, 'ms', { max: 50, on: 'value', text: 'under 50 ms' })
+    report('median page step (script and layout)', list.medianStep, plain.medianStep, 'ms')
     report('heap after 10,000 rows', list.heap / (KB * KB), plain.heap / (KB * KB), 'MB')
   } finally {
     await browser.close()
