@@ -3,11 +3,23 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { vantStyles } from './vite.vant-styles.ts'
 import { precompress } from './vite.compress.ts'
+import { firstScreenHints } from './vite.first-screen.ts'
+import { PLATFORM_PREFIX } from './src/platform/storage.ts'
 
 const sandbox = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), precompress()],
+  plugins: [
+    vue(),
+    vantStyles(),
+    firstScreenHints({
+      entryRoute: 'pages/tabbar/index/index',
+      privacyKey: `${PLATFORM_PREFIX}privacyAccepted`,
+      promptModules: ['/src/platform/ui/PrivacyPrompt.vue', '/src/pages/agreement/documents/privacySummary.ts'],
+    }),
+    // Last, so that the compressed copies are of the finished files.
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2022', chunkSizeWarningLimit: 800 },
   server: {

@@ -44,7 +44,8 @@ export function report(
     const ok = (goal.max === undefined || subject <= goal.max) && (goal.min === undefined || subject >= goal.min)
     verdict = ok ? `  goal met (${goal.text ?? ''})` : `  goal MISSED (${goal.text ?? ''})`
   }
-  const base = baseline === null ? '' : `  baseline ${fmt(baseline)} ${unit}  ratio ${ratio!.toFixed(2)}`
+  // A zero baseline has no ratio: the value stands alone.
+  const base = baseline === null ? '' : `  baseline ${fmt(baseline)} ${unit}  ratio ${ratio === null ? '-' : ratio.toFixed(2)}`
   console.log(`  ${name.padEnd(56)} ${fmt(value)} ${unit}${base}${verdict}`)
 }
 

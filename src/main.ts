@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { createPinia } from 'pinia'
 import 'vant/es/style/base.css'
 import './theme.css'
@@ -9,33 +9,33 @@ import {
   getSystemInfo,
   installRouter,
   navigateTo,
+  preloadPage,
   runAppLifecycle,
   setStorageSync,
+  startAddress,
   startRouter,
 } from './platform'
 import { $cfg, getSettings, loadSettings } from './utils/config'
-import { http } from './utils/request'
-import { SignalClient } from './utils/websocket'
-import { ImService, setImStore } from './utils/wukong'
-import { PushService } from './utils/push'
 import { useConversationStore } from './store/conversation'
 import { guardAllows } from './app/guard'
 import { appHide, appLaunch, appShow, type LifecycleDeps } from './app/lifecycle'
 import { ENTRY_ROUTE, ROUTES, TAB_BAR } from './app/routes'
 import { setAppGlobals } from './app/globals'
-import { stopServices } from './app/services'
+import { LazySignalClient, handStoreToServices, stopServices, withServices } from './app/services'
 import { privacyAccepted, runPrivacyPrompt, showAppClosed } from './platform/privacy'
 
 async function start(): Promise<void> {
+  // The routes are known before the settings, so the first screen's code is fetched beside config.json.
+  installRouter({ routes: ROUTES, entry: ENTRY_ROUTE, tabBar: TAB_BAR, history: true })
+  const firstPage = privacyAccepted() ? preloadPage(startAddress()) : Promise.resolve()
   await loadSettings()
+  await yieldToBrowser()
   let lateAccept = () => {}
 
   // The platform's privacy prompt comes before the first screen; refusing it twice ends the app.
   const admitted = await runPrivacyPrompt({
-    loadSummary: async () => {
-      const [{ privacySummary }, { sanitizeHtml }] = await Promise.all([import('./pages/agreement/documents/privacyPolicy'), import('./utils/richText')])
-      return sanitizeHtml(privacySummary)
-    },
+    // Our own text: shown as it is, without the sanitiser that outside text goes through.
+    loadSummary: async () => (await import('./pages/agreement/documents/privacySummary')).privacySummary,
     termsUrl: `${getSettings().POLICY_PAGE_URL}?sts=serviceTerms`,
     policyUrl: `${getSettings().POLICY_PAGE_URL}?sts=servicePolicy`,
     onLateAccept: () => lateAccept(),
@@ -46,11 +46,11 @@ async function start(): Promise<void> {
     return
   }
 
-  // 1. the endpoint table is built from the settings; 2. the signalling client, not connected yet.
-  const client = new SignalClient($cfg.APP_WS_MEDIA_URL())
+  // 1. the endpoint table is built from the settings; 2. the signalling client, not connected yet
+  // (its code arrives with the other services, after the first screen).
+  const client = new LazySignalClient($cfg.APP_WS_MEDIA_URL())
 
   // 3. the navigation guard, on pushes only.
-  installRouter({ routes: ROUTES, entry: ENTRY_ROUTE, tabBar: TAB_BAR, history: true })
   addInterceptor('navigateTo', {
     invoke({ url }) {
       if (guardAllows(url, getStorageSync('token'), Math.floor(Date.now() / 1000))) return true
@@ -68,21 +68,27 @@ async function start(): Promise<void> {
   app.config.globalProperties.$store = store
   app.config.globalProperties.$client = client
   setAppGlobals({ $cfg, $store: store, $client: client })
-  setImStore(store)
-  http.onSessionCleared = stopServices
+  handStoreToServices(store)
 
-  await startRouter()
+  // The host mounts empty; the first screen's code is in and run before it renders in a task of its own,
+  // so no one step holds up input long.
   app.mount('#app')
+  await firstPage
+  // A cleared session ends the old user's connections; set before any screen can make a request.
+  ;(await import('./utils/request')).http.onSessionCleared = stopServices
+  await yieldToBrowser()
+  await startRouter()
+  await nextTick()
 
   const deps: LifecycleDeps = {
     getStorage: getStorageSync,
     setStorage: setStorageSync,
-    imInit: () => ImService.init(),
+    imInit: () => withServices((m) => m.ImService.init()),
     signalConnect: (uid) => client.connect(uid),
-    pushInit: (uid) => PushService.init(uid),
+    pushInit: (uid) => withServices((m) => m.PushService.init(uid)),
     systemInfo: getSystemInfo,
     setAppOpen: (open) => store.dispatch('updataIsAppOpen', open),
-    post: (path, data) => http.post(path, data),
+    post: (path, data) => import('./utils/request').then((m) => m.http.post(path, data)),
     log: (...args) => console.log(...args),
   }
   let started = false
@@ -91,10 +97,32 @@ async function start(): Promise<void> {
     started = true
     runAppLifecycle({ onLaunch: () => appLaunch(deps), onShow: () => appShow(deps), onHide: () => appHide(deps) })
   }
-  // A web copy of the policy opens without the prompt; the app itself starts only once it is accepted.
-  if (privacyAccepted()) startLifecycle()
-  else lateAccept = startLifecycle
+  // The start step runs once the first screen has painted, so the services' code comes after it.
+  afterPaint(() => {
+    // A web copy of the policy opens without the prompt; the app itself starts only once it is accepted.
+    if (privacyAccepted()) startLifecycle()
+    else lateAccept = startLifecycle
+  })
   document.getElementById('splash')?.remove()
+  performance.mark('orvanta:first-screen')
+}
+
+/** Lets the browser handle input and paint before the next step of the start. */
+function yieldToBrowser(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
+  return s?.yield ? s.yield() : new Promise((r) => setTimeout(r, 0))
+}
+
+/** Runs after the next paint; a hidden tab, which paints nothing, gets it a moment later. */
+function afterPaint(fn: () => void): void {
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    fn()
+  }
+  requestAnimationFrame(() => setTimeout(run, 0))
+  setTimeout(run, 250)
 }
 
 void start()

@@ -1,12 +1,12 @@
 import type { EndpointTable } from '../utils/config'
-import type { SignalClient } from '../utils/websocket'
+import type { LazySignalClient } from './services'
 import type { ConversationStore } from '../store/conversation'
 
 /** The app-wide properties, also reachable from plain modules. */
 export interface AppGlobals {
   $cfg: EndpointTable
   $store: ConversationStore
-  $client: SignalClient
+  $client: LazySignalClient
 }
 
 let globals: AppGlobals | null = null
@@ -24,6 +24,6 @@ declare module 'vue' {
   interface ComponentCustomProperties {
     $cfg: EndpointTable
     $store: ConversationStore
-    $client: SignalClient
+    $client: LazySignalClient
   }
 }

@@ -1,12 +1,77 @@
-import { ImService } from '../utils/wukong'
-import { PushService } from '../utils/push'
+import type { SignalClient } from '../utils/websocket'
+import type { ImConversationStore } from '../utils/wukong'
 import { appGlobals } from './globals'
+
+export type ServiceModules = typeof import('./serviceModules')
+
+let modules: Promise<ServiceModules> | null = null
+let imStore: ImConversationStore | null = null
+
+/** The app's one conversation store, handed to the messaging service when its code arrives. */
+export function handStoreToServices(store: ImConversationStore): void {
+  imStore = store
+}
+let queue: Promise<unknown> = Promise.resolve()
+
+/** Fetches the services' code once. */
+export function loadServiceCode(): Promise<ServiceModules> {
+  return (modules ??= import('./serviceModules').then((m) => {
+    if (imStore) m.setImStore(imStore)
+    return m
+  }, (err) => {
+    // A failed fetch is tried again by the next call.
+    modules = null
+    throw err
+  }))
+}
+
+/** Runs a service call once the code has arrived; calls run in the order they were made. */
+export function withServices(fn: (m: ServiceModules) => unknown): Promise<void> {
+  const run = queue.then(loadServiceCode).then(fn)
+  queue = run.catch((err) => console.error('service call failed:', err))
+  return run.then(() => {})
+}
+
+/**
+ * The one signalling client, made when the app's code loads; its code arrives with the other
+ * services, and `connect` and `disconnect` keep their order until then.
+ */
+export class LazySignalClient {
+  private real: SignalClient | null = null
+  private used = false
+
+  constructor(private readonly url: string) {}
+
+  /** The open signalling socket, for the call screen; none before the client's code has come. */
+  get socket(): WebSocket | null {
+    return this.real?.socket ?? null
+  }
+
+  /** The client itself, once its code has arrived. */
+  client(): Promise<SignalClient> {
+    this.used = true
+    return new Promise((resolve, reject) => {
+      withServices((m) => resolve((this.real ??= new m.SignalClient(this.url)))).catch(reject)
+    })
+  }
+
+  connect(uid: string | number): void {
+    this.used = true
+    void withServices((m) => (this.real ??= new m.SignalClient(this.url)).connect(uid))
+  }
+
+  disconnect(): void {
+    // Never connected: nothing to close, and no reason to fetch the code.
+    if (!this.used) return
+    void withServices(() => this.real?.disconnect())
+  }
+}
 
 /** The three long-lived services, in their fixed order: messaging, signalling, push. */
 export function startServices(userid: string | number): void {
-  void ImService.init()
+  void withServices((m) => void m.ImService.init())
   appGlobals().$client.connect(userid)
-  PushService.init(userid)
+  void withServices((m) => m.PushService.init(userid))
 }
 
 /**
@@ -14,6 +79,6 @@ export function startServices(userid: string | number): void {
  * the conversation store empties, so nothing of that user reaches the next one.
  */
 export function stopServices(): void {
-  ImService.stop()
+  void withServices((m) => m.ImService.stop())
   appGlobals().$client.disconnect()
 }

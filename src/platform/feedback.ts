@@ -1,4 +1,24 @@
-import { closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+type Kit = typeof import('./ui/vantFeedback')
+
+// The kit's toast and dialog code arrives on first use; calls keep their order meanwhile.
+let kit: Kit | null = null
+let kitLoad: Promise<Kit> | null = null
+let queue: Promise<unknown> = Promise.resolve()
+let queued = 0
+
+function loadKit(): Promise<Kit> {
+  return (kitLoad ??= import('./ui/vantFeedback').then((m) => (kit = m)))
+}
+
+function withKit(fn: (k: Kit) => void): void {
+  if (kit && !queued) return fn(kit)
+  queued++
+  queue = queue
+    .then(loadKit)
+    .then(fn)
+    .catch((e) => console.error('toast failed:', e))
+    .finally(() => queued--)
+}
 
 export interface ToastOptions {
   title: string
@@ -8,11 +28,11 @@ export interface ToastOptions {
 }
 
 export function showToast({ title, icon = 'none', duration = 1500 }: ToastOptions): void {
-  vantToast({ message: title, type: icon === 'success' ? 'success' : 'text', duration, forbidClick: false, wordBreak: 'break-word' })
+  withKit((k) => k.showToast({ message: title, type: icon === 'success' ? 'success' : 'text', duration, forbidClick: false, wordBreak: 'break-word' }))
 }
 
 export function hideToast(): void {
-  closeToast()
+  withKit((k) => k.closeToast())
 }
 
 export interface ModalOptions {
@@ -30,6 +50,7 @@ export interface ModalResult {
 
 /** A modal dialog; resolves with the button chosen. */
 export async function showModal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions): Promise<ModalResult> {
+  const { showDialog } = await loadKit()
   try {
     await showDialog({
       title,
@@ -48,9 +69,9 @@ export async function showModal({ title = '', content = '', showCancel = true, c
 }
 
 export function showLoading({ title = '' }: { title?: string } = {}): void {
-  showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+  withKit((k) => k.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
 }
 
 export function hideLoading(): void {
-  closeToast()
+  withKit((k) => k.closeToast())
 }

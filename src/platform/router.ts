@@ -39,8 +39,11 @@ export interface PageEntry {
   /** The query, every value a text. */
   options: Record<string, string>
   def: RouteDef
-  component: Component
+  /** Null until the screen's code has arrived. */
+  component: Component | null
   isTab: boolean
+  /** Set once the page has been on top: pages beneath the first one mount only when shown. */
+  shown: boolean
 }
 
 export interface NavigateArgs {
@@ -94,23 +97,67 @@ function isTabRoute(route: string): boolean {
   return !!routerState.tabBar?.list.some((t) => t.pagePath === route)
 }
 
-async function makeEntry(url: string): Promise<PageEntry | null> {
+const loaded = new Map<RouteDef, Promise<Component>>()
+
+/** The screen's code, fetched once; later calls share the first fetch. */
+function loadComponent(def: RouteDef): Promise<Component> {
+  let p = loaded.get(def)
+  if (!p) {
+    p = def.load().then((m) => markRaw(m.default))
+    // A failed fetch may be tried again on the next navigation.
+    p.catch(() => loaded.delete(def))
+    loaded.set(def, p)
+  }
+  return p
+}
+
+/** Starts fetching the code of the page an address names, without opening it; settles when it is in. */
+export function preloadPage(url: string): Promise<void> {
+  const def = routes.get(parseUrl(url).route)
+  if (!def) return Promise.resolve()
+  // A failed fetch is tried again when the page opens.
+  return loadComponent(def).then(
+    () => {},
+    () => {},
+  )
+}
+
+async function makeEntry(url: string, wait = true): Promise<PageEntry | null> {
   const { route, options } = parseUrl(url)
   const def = routes.get(route)
   if (!def) {
     console.warn('no such page:', route)
     return null
   }
-  const mod = await def.load()
-  return { id: nextId++, route, options, def, component: markRaw(mod.default), isTab: isTabRoute(route) }
+  const component = wait ? await loadComponent(def) : null
+  return { id: nextId++, route, options, def, component, isTab: isTabRoute(route), shown: false }
 }
 
-async function tabEntry(route: string): Promise<PageEntry | null> {
+async function tabEntry(route: string, wait = true): Promise<PageEntry | null> {
   const existing = routerState.tabs.find((t) => t.route === route)
-  if (existing) return existing
-  const e = await makeEntry(route)
+  if (existing) {
+    if (wait) await ensureComponent(existing)
+    return existing
+  }
+  const e = await makeEntry(route, wait)
   if (e) routerState.tabs.push(e)
   return e
+}
+
+async function ensureComponent(e: PageEntry): Promise<void> {
+  if (!e.component) e.component = await loadComponent(e.def)
+}
+
+/** Marks the page on top as shown, fetching its code first when it was left for later. */
+function markTop(): void {
+  const top = topPage()
+  if (!top || top.shown) return
+  if (top.component) top.shown = true
+  else
+    void ensureComponent(top).then(
+      () => (top.shown = true),
+      (err) => console.error('page failed to load:', top.route, err),
+    )
 }
 
 export interface RouterOptions {
@@ -157,6 +204,7 @@ export async function navigateTo({ url }: NavigateArgs): Promise<boolean> {
   const e = await makeEntry(url)
   if (!e) return false
   routerState.stack.push(e)
+  markTop()
   historyPush()
   return true
 }
@@ -168,6 +216,7 @@ export async function redirectTo({ url }: NavigateArgs): Promise<boolean> {
   const e = await makeEntry(url)
   if (!e) return false
   routerState.stack.splice(routerState.stack.length - 1, 1, e)
+  markTop()
   historyReplace()
   return true
 }
@@ -198,6 +247,7 @@ export function navigateBack({ delta = 1 }: { delta?: number } = {}): boolean {
   const n = Math.min(Math.max(1, Math.floor(delta)), routerState.stack.length - 1)
   if (n <= 0) return false
   routerState.stack.splice(routerState.stack.length - n, n)
+  markTop()
   historyBack(n)
   return true
 }
@@ -205,21 +255,34 @@ export function navigateBack({ delta = 1 }: { delta?: number } = {}): boolean {
 function resetTo(e: PageEntry): void {
   const before = routerState.stack.length
   routerState.stack = [e]
+  markTop()
   if (before > 1) historyBack(before - 1)
   else historyReplace()
 }
 
-/** Starts on the entry route, then opens the page named in the address, through the interceptors. */
+/**
+ * Starts on the entry route, then opens the page named in the address, through the interceptors.
+ * A page opened over the entry route is fetched at once and the entry page only once it is shown.
+ */
 export async function startRouter(): Promise<void> {
-  const e = isTabRoute(entryRoute) ? await tabEntry(entryRoute) : await makeEntry(entryRoute)
+  const wanted = historySync ? decodeHash(location.hash) : ''
+  const deepLink = !!wanted && parseUrl(wanted).route !== entryRoute && routes.has(parseUrl(wanted).route)
+  if (deepLink) void preloadPage(wanted)
+  const e = isTabRoute(entryRoute) ? await tabEntry(entryRoute, !deepLink) : await makeEntry(entryRoute, !deepLink)
   if (!e) throw new Error(`entry page missing: ${entryRoute}`)
   routerState.stack = [e]
-  const wanted = historySync ? decodeHash(location.hash) : ''
   if (historySync) {
     history.replaceState({ depth: 1 }, '', hashOf(e))
     addEventListener('popstate', onPopState)
   }
   if (parseUrl(wanted).route !== entryRoute) await openAddress(wanted)
+  markTop()
+}
+
+/** The page an address bar would open at start: its route, or the entry route. */
+export function startAddress(): string {
+  const wanted = decodeHash(location.hash)
+  return wanted || entryRoute
 }
 
 async function openAddress(wanted: string): Promise<void> {
@@ -282,6 +345,7 @@ function onPopState(ev: PopStateEvent): void {
   const s = routerState.stack.length
   if (depth < s) {
     routerState.stack.splice(depth, s - depth)
+    markTop()
     history.replaceState({ depth }, '', hashOf(topPage()!))
   } else {
     // Forward button or an address typed by hand: keep the pages as they are.

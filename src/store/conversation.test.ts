@@ -77,4 +77,40 @@ describe('ConversationStore mutations', () => {
     expect(s.getList).not.toBe(s.list)
     expect(s.getList[0]).toBe(a)
   })
+
+  it('updates and removes every row of a channel, and the index follows the list', () => {
+    const s = useConversationStore()
+    s.commit('newListGrow', [conv('a', 1), conv('b'), conv('a', 2)])
+    s.dispatch('addListGrow', [conv('c')])
+    s.dispatch('updataListGrow', { channelID: 'a', text: { msg: 'x', msgType: 1 } })
+    expect(ids(s.getList)).toEqual(['a:2', 'b:0', 'a:3', 'c:0'])
+    s.dispatch('spliceListGrow', 'a')
+    s.dispatch('updataListGrow', { channelID: 'a', text: { msg: 'y', msgType: 1 } })
+    expect(ids(s.getList)).toEqual(['b:0', 'c:0'])
+    expect(['a', 'b', 'c'].map(s.hasChannel)).toEqual([false, true, true])
+    s.dispatch('newListGrow', [conv('d')])
+    expect(['b', 'd'].map(s.hasChannel)).toEqual([false, true])
+  })
+
+  it('a live message moves its row to the end, the others keep their order', () => {
+    const s = useConversationStore()
+    const rows = ['a', 'b', 'c'].map((id) => conv(id))
+    s.commit('newListGrow', rows)
+    s.dispatch('spliceListGrow', 'a')
+    s.dispatch('pushListGrow', rows[0]!)
+    expect(ids(s.getList)).toEqual(['b:0', 'c:0', 'a:0'])
+    expect(s.hasChannel('a')).toBe(true)
+  })
+
+  it('a change inside a row bumps that row only, not the list', () => {
+    const s = useConversationStore()
+    const [a, b] = [conv('a'), conv('b')]
+    s.commit('newListGrow', [a, b])
+    const before = [s.rowVersion(a), s.rowVersion(b)]
+    const listBefore = s.getList
+    s.dispatch('updataListGrow', { channelID: 'a', text: { msg: 'x', msgType: 1 } })
+    s.dispatch('unreadGrow', 0)
+    expect([s.rowVersion(a) - before[0]!, s.rowVersion(b) - before[1]!]).toEqual([2, 0])
+    expect(s.getList).toBe(listBefore)
+  })
 })

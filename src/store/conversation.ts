@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, ref, shallowRef, triggerRef } from 'vue'
+import { computed, ref, shallowRef, triggerRef, type Ref } from 'vue'
 import { topPage, type Conversation } from '../platform'
 import type { ChatPayload } from '../../wire/im'
 
@@ -14,42 +14,76 @@ const CHAT_ROUTE = 'pages/chat/chat'
 
 /** The app's one piece of shared state: conversations, their sync page and two flags. */
 export const useConversationStore = defineStore('conversation', () => {
-  // Conversations are library objects mutated in place; the list is re-triggered by hand.
+  // Conversations are library objects mutated in place. The list is re-triggered only when rows come
+  // or go; a change inside a row bumps that row's own version, so only its cell renders again.
   const list = shallowRef<Conversation[]>([])
   const pageNum = ref(1)
   const is_call = ref(false)
   const is_app_open = ref(false)
 
-  const changed = () => triggerRef(list)
+  // Channel id to its rows, so a live message finds its row without a scan of the list.
+  const byChannel = new Map<string, Conversation[]>()
+  const versions = new WeakMap<Conversation, Ref<number>>()
+
+  const versionRef = (c: Conversation): Ref<number> => {
+    let v = versions.get(c)
+    if (!v) versions.set(c, (v = ref(0)))
+    return v
+  }
+  const touch = (c: Conversation) => void versionRef(c).value++
+
+  const indexAdd = (c: Conversation) => {
+    const id = c.channel.channelID
+    const rows = byChannel.get(id)
+    if (rows) rows.push(c)
+    else byChannel.set(id, [c])
+  }
 
   const mutations = {
     listGrow(items: Conversation[]) {
-      list.value = [...list.value, ...items]
+      list.value.push(...items)
+      for (const c of items) indexAdd(c)
+      triggerRef(list)
     },
     newListGrow(items: Conversation[]) {
       list.value = [...items]
+      byChannel.clear()
+      for (const c of items) indexAdd(c)
     },
     pushListGrow(item: Conversation) {
-      list.value = [...list.value, item]
+      list.value.push(item)
+      indexAdd(item)
+      triggerRef(list)
     },
     spliceListGrow(channelID: string) {
-      list.value = list.value.filter((c) => c.channel.channelID !== channelID)
+      const rows = byChannel.get(channelID)
+      if (!rows) return
+      byChannel.delete(channelID)
+      const gone = new Set(rows)
+      const arr = list.value
+      // One row is the usual case: cut it out in place rather than copy the whole list.
+      if (rows.length === 1) {
+        const at = arr.lastIndexOf(rows[0]!)
+        if (at >= 0) arr.splice(at, 1)
+      } else list.value = arr.filter((c) => !gone.has(c))
+      triggerRef(list)
     },
     updataListGrow({ channelID, text }: LastTextUpdate) {
+      const rows = byChannel.get(channelID)
+      if (!rows) return
       const onChat = topPage()?.route === CHAT_ROUTE
-      for (const c of list.value) {
-        if (c.channel.channelID !== channelID) continue
+      for (const c of rows) {
         if (c.lastMessage) c.lastMessage.content.text = text
         c.lastMsgSeq = (c.lastMsgSeq ?? 0) + 1
         if (!onChat) c.unread = (c.unread ?? 0) + 1
+        touch(c)
       }
-      changed()
     },
     unreadGrow(index: number) {
       const c = list.value[index]
       if (!c) return
       c.unread = 0
-      changed()
+      touch(c)
     },
     pageNumGrow(n: number) {
       pageNum.value = n
@@ -87,6 +121,10 @@ export const useConversationStore = defineStore('conversation', () => {
     commit,
     dispatch,
     getList: computed(() => [...list.value]),
+    /** Whether a row of this channel is listed. */
+    hasChannel: (channelID: string) => byChannel.has(channelID),
+    /** Read by a row's cell so that it renders again when, and only when, that row changes. */
+    rowVersion: (c: Conversation) => versionRef(c).value,
     getPageNum: computed(() => pageNum.value),
     getIsCall: computed(() => is_call.value),
     getIsAppOpen: computed(() => is_app_open.value),

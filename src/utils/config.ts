@@ -65,7 +65,9 @@ let settings: Settings = defaultSettings(typeof location !== 'undefined' ? locat
 /** Reads config.json once at start; a missing or broken file leaves the defaults. */
 export async function loadSettings(url = 'config.json'): Promise<Settings> {
   try {
-    const res = await fetch(url, { cache: 'no-store' })
+    // The default cache mode, so the page's preload of this file is the response used; the server
+    // marks it as never cached.
+    const res = await fetch(url)
     if (res.ok) settings = mergeSettings(settings, JSON.parse(await res.text()))
   } catch {
     // No deployment settings: the defaults stand.

@@ -147,7 +147,7 @@ export interface ImConversationStore {
   dispatch(name: 'pageNumGrow', n: number): void
   dispatch(name: 'reset'): void
   readonly getPageNum: number
-  readonly getList: readonly Conversation[]
+  hasChannel(channelID: string): boolean
 }
 
 export interface ImServiceDeps {
@@ -223,8 +223,7 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
     store.dispatch('pageNumGrow', page + 1)
     if (page !== 1) {
       // A conversation that moved up between two page fetches would otherwise be listed twice.
-      const listed = new Set(store.getList.map((c) => c.channel.channelID))
-      conversations = conversations.filter((c) => !listed.has(c.channel.channelID))
+      conversations = conversations.filter((c) => !store.hasChannel(c.channel.channelID))
     }
     store.dispatch(page === 1 ? 'newListGrow' : 'addListGrow', conversations)
   }

@@ -95,12 +95,22 @@ test.describe('message tab with the buyer page', () => {
   test('the second sync page is appended on reaching the bottom', async ({ page, sandbox }) => {
     await signIn(page, sandbox, 'merchant', CONTACT)
     const rows = page.getByTestId('conversation')
-    await expect(rows).toHaveCount(20)
-    await page.locator('.page-frame[data-route="pages/tabbar/contact/contact"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect.poll(() => rows.count()).toBeGreaterThan(20)
-    // Every row once: the first page was not fetched again.
-    const names = await page.locator('.contact__name').allTextContents()
-    expect(new Set(names).size).toBe(names.length)
+    const frame = page.locator('.page-frame[data-route="pages/tabbar/contact/contact"]')
+    // The list draws only the rows near the view; each row carries the length of the whole list.
+    await expect(rows.first()).toHaveAttribute('aria-setsize', '20')
+    await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(async () => Number(await rows.first().getAttribute('aria-setsize'))).toBeGreaterThan(20)
+    const total = Number(await rows.first().getAttribute('aria-setsize'))
+    // Every row once: the first page was not fetched again. The rows are read while scrolling through.
+    const seen = new Map<string, string>()
+    await frame.evaluate((el) => el.scrollTo(0, 0))
+    for (let i = 0; i < 60 && seen.size < total; i++) {
+      for (const r of await rows.all()) seen.set((await r.getAttribute('aria-posinset'))!, (await r.locator('.contact__name').textContent())!)
+      await frame.evaluate((el) => el.scrollBy(0, el.clientHeight / 2))
+      await page.waitForTimeout(30)
+    }
+    expect(seen.size).toBe(total)
+    expect(new Set(seen.values()).size).toBe(total)
   })
 })
 
@@ -115,4 +125,54 @@ test("a call placed from the buyer page opens the merchant's call route", async 
     await expect.poll(() => new URL(page.url()).hash, { timeout: 2000 }).toMatch(/^#\/pages\/media\/media\?type=2&uid=1001&touid=2004&model=2&/)
   }).toPass({ timeout: 15_000 })
   await buyer.context().close()
+})
+
+test.describe('message tab as a virtual list', () => {
+  const frameOf = (page: Page) => page.locator('.page-frame[data-route="pages/tabbar/contact/contact"]')
+
+  /** Scrolls the message tab in steps until the row is drawn; a virtual list draws only rows near the view. */
+  async function scrollToRow(page: Page, nickName: string): Promise<Locator> {
+    const row = rowOf(page, nickName)
+    const frame = frameOf(page)
+    await frame.evaluate((el) => el.scrollTo(0, 0))
+    for (let i = 0; i < 40 && (await row.count()) === 0; i++) {
+      await frame.evaluate((el) => el.scrollBy(0, el.clientHeight / 2))
+      await page.waitForTimeout(50)
+    }
+    await row.scrollIntoViewIfNeeded()
+    return row
+  }
+
+  test('a live message reaches a row scrolled out of view; back in view it shows the badge, the text and the swipe action', async ({ page, sandbox, phoneBrowser }) => {
+    await signIn(page, sandbox, 'merchant', CONTACT)
+    const rows = page.getByTestId('conversation')
+    await expect(rows.first()).toBeVisible()
+    await expect(rowOf(page, '王五果蔬')).toBeVisible()
+    const at = await rowOf(page, '王五果蔬').getAttribute('aria-posinset')
+    const firstName = await rows.first().locator('.contact__name').textContent()
+    await frameOf(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => rows.last().getAttribute('aria-setsize')).toBe('26')
+    await frameOf(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    // Only rows near the view are drawn: the top of the list has left the page.
+    await expect(rowOf(page, firstName!)).toHaveCount(0)
+    await expect(rowOf(page, '王五果蔬')).toHaveCount(0)
+    expect(await rows.count()).toBeLessThan(26)
+
+    const buyer = await newPhonePage(phoneBrowser, sandbox)
+    await buyerChat(buyer, 'buyer3')
+    const text = '滚动之后还在吗'
+    await buyer.getByLabel('消息').fill(text)
+    await buyer.getByRole('button', { name: '发送', exact: true }).click()
+    await expect(buyer.getByTestId('messages')).toContainText(text)
+
+    const row = await scrollToRow(page, '王五果蔬')
+    await expect(row.locator('.contact__text')).toHaveText(text)
+    await expect(badgeOf(row)).toHaveText('1')
+    // A conversation already listed is updated where it stands.
+    await expect(row).toHaveAttribute('aria-posinset', at!)
+    await swipeLeft(page, row)
+    await row.getByRole('button', { name: '标为已读' }).click()
+    await expect(badgeOf(row)).toHaveCount(0)
+    await buyer.context().close()
+  })
 })

@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { getStorageSync, setStorageSync } from '@/platform'
 import { setAppGlobals, type AppGlobals } from '@/app/globals'
+import { LazySignalClient } from '@/app/services'
 import LoginPage from './login.vue'
 
 const calls = vi.hoisted(() => [] as string[])
@@ -22,8 +22,19 @@ vi.mock('@/utils/request', () => ({
 }))
 vi.mock('@/utils/wukong', () => ({
   ImService: { init: async () => void calls.push('im init'), stop: () => void calls.push('im stop') },
+  setImStore: () => {},
 }))
 vi.mock('@/utils/push', () => ({ PushService: { init: (uid: unknown) => void calls.push(`push ${uid}`) } }))
+vi.mock('@/utils/websocket', () => ({
+  SignalClient: class {
+    connect(uid: unknown) {
+      calls.push(`signal ${uid}`)
+    }
+    disconnect() {
+      calls.push('signal disconnect')
+    }
+  },
+}))
 // The captcha passes as soon as it is opened.
 vi.mock('@/components/verify/Verify.vue', async () => {
   const { defineComponent: define } = await import('vue')
@@ -43,22 +54,35 @@ const INFO = '/api_admin/m/apply_shop/shop_user/info'
 const DETAIL = '/api_admin/m/apply_shop/shop_detail'
 const ok = (data: unknown) => ({ code: '00000', msg: '', data })
 
+let wrapper: ReturnType<typeof mount> | null = null
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+})
+
 async function signIn() {
-  const wrapper = mount(LoginPage)
+  wrapper = mount(LoginPage)
   await wrapper.get('#login-username').setValue('merchant')
   await wrapper.get('#login-password').setValue('orvanta123')
   await wrapper.get('[role="radio"]').trigger('click')
   await wrapper.get('form').trigger('submit')
-  for (let i = 0; i < 10; i++) await nextTick()
-  await new Promise((r) => setTimeout(r, 0))
+  // The captcha, the cipher and the services' code all load on demand: wait until nothing more happens.
+  for (let i = 0, seen = -1, still = 0; i < 400 && still < 20; i++) {
+    await new Promise((r) => setTimeout(r, 5))
+    if (calls.length === seen) still++
+    else [seen, still] = [calls.length, 0]
+  }
   return wrapper
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
-  calls.length = 0
   localStorage.clear()
-  const client = { connect: (uid: unknown) => void calls.push(`signal ${uid}`), disconnect: () => void calls.push('signal disconnect') }
+  // The previous user's signalling is open, as after a start with a stored session.
+  const client = new LazySignalClient('ws://127.0.0.1:1/rtc')
+  client.connect(1001)
+  await client.client()
+  calls.length = 0
   setAppGlobals({ $client: client } as unknown as AppGlobals)
   replies.map = {
     [LOGIN]: ok({ accessToken: 'tok', expiresIn: 3600 }),
@@ -71,7 +95,8 @@ describe('login screen sign-in', () => {
   it('ends the old session, stores the records, and starts the three services in order once the shop detail arrives', async () => {
     setStorageSync('userid', 1001)
     await signIn()
-    expect(calls).toEqual([`post ${LOGIN}`, 'im stop', 'signal disconnect', `get ${INFO}`, `get ${DETAIL}`, 'tab /pages/tabbar/index/index', 'im init', 'signal 1002', 'push 1002'])
+    // The old user's services stop in the services' queue, so always before the new ones start.
+    expect(calls).toEqual([`post ${LOGIN}`, `get ${INFO}`, `get ${DETAIL}`, 'tab /pages/tabbar/index/index', 'im stop', 'signal disconnect', 'im init', 'signal 1002', 'push 1002'])
     expect(getStorageSync('token')).toMatchObject({ accessToken: 'tok', expiresIn: 3600 })
     expect([getStorageSync('userid'), getStorageSync('shopinfo'), getStorageSync('cloudPersonalIsOpen')]).toEqual([1002, { shopId: 502 }, 1])
   })
@@ -79,7 +104,7 @@ describe('login screen sign-in', () => {
   it('a shop user whose shop has not passed gets no shop detail and no service', async () => {
     replies.map[INFO] = ok({ userId: 1003, isPassShop: false })
     await signIn()
-    expect(calls).toEqual([`post ${LOGIN}`, 'im stop', 'signal disconnect', `get ${INFO}`, 'tab /pages/tabbar/index/index'])
+    expect(calls).toEqual([`post ${LOGIN}`, `get ${INFO}`, 'tab /pages/tabbar/index/index', 'im stop', 'signal disconnect'])
     expect([getStorageSync('userid'), getStorageSync('shopinfo')]).toEqual([1003, ''])
   })
 

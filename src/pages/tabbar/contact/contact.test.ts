@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Conversation } from '@/platform/im'
-import { avatarOf, lastMessageText, setUnreadBody } from './contact'
+import { avatarOf, lastMessageText, rowView, setUnreadBody } from './contact'
 
 function conv(text: unknown, over: Partial<Conversation> = {}): Conversation {
   const lastMessage = text === undefined ? undefined : ({ content: { contentType: 1, text } } as Conversation['lastMessage'])
@@ -30,5 +30,17 @@ describe('contact rows', () => {
 
   it('"标为已读" sends the count at the tap with the last sequence', () => {
     expect(setUnreadBody(conv({ msg: 'x', msgType: 1 }), 1001)).toEqual({ channel_id: '501_2003', maxSeq: 8, unread: 3, channel_type: 2, uid: 1001 })
+  })
+})
+
+describe('rowView', () => {
+  const now = new Date(2026, 11, 23, 18, 0, 0)
+  const today = new Date(2026, 11, 23, 9, 5, 3).getTime() / 1000
+  it.each([
+    ['a named row with unread', { nickName: '王五果蔬', unread: 2, pic: '/a.png', timestamp: today }, { unread: 2, avatar: 'R/a.png', name: '王五果蔬', time: '9:5:3' }],
+    ['a row without name or picture', { nickName: undefined, unread: 0, pic: undefined, timestamp: today }, { unread: 0, avatar: '/static/default_topic.jpg', name: '', time: '9:5:3' }],
+    ['a broken unread count', { unread: 'x' as unknown as number, timestamp: today }, { unread: 0, name: '', time: '9:5:3' }],
+  ])('%s', (_n, over, want) => {
+    expect(rowView(conv({ msg: '在吗', msgType: 1 }, over), 'R', now)).toMatchObject({ ...want, text: '在吗' })
   })
 })

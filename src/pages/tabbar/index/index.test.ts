@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { noticeText, useDashboard, type DashboardDeps } from './index'
+import { existsSync } from 'node:fs'
+import { FUNCTIONS, ORDER_STATES, SETTINGS_ITEM, noticeText, useDashboard, webpOf, type DashboardDeps } from './index'
 
 const PASSED = { userId: 'u1', isPassShop: true, shopName: '澜岸鞋业', avatar: '/a/1.png' }
 const NOT_PASSED = { userId: 'u1', isPassShop: false, shopName: '澜岸鞋业' }
@@ -177,4 +178,17 @@ describe('notice text', () => {
     [[{ message: '' }, { message: '第二条' }], ''],
     [[{ message: '系统维护' }, { message: '别的' }], '系统维护'],
   ])('%j -> %j', (unread, text) => expect(noticeText(unread)).toBe(text))
+})
+
+describe('webpOf', () => {
+  it.each([
+    ['/static/5.png', '/static/5.webp'],
+    ['/static/default_topic.jpg', '/static/default_topic.jpg'],
+    ['https://oss.example/a.png', 'https://oss.example/a.png'],
+  ])('%s gives %s', (src, want) => expect(webpOf(src)).toBe(want))
+
+  it('every launcher picture has its WebP copy beside it', () => {
+    const missing = [...FUNCTIONS, ...ORDER_STATES, SETTINGS_ITEM].map((l) => `public${webpOf(l.icon)}`).filter((f) => !existsSync(f))
+    expect(missing).toEqual([])
+  })
 })

@@ -170,3 +170,8 @@ export function useDashboard(deps: Partial<DashboardDeps> = {}) {
 
   return { userinfo, to_day_by_hou, unread, shopName, avatar, notice, sales, orders, show, gn_jump, cd_jump, jumpSetting, get_to_day_by_hou, get_unread }
 }
+
+/** The WebP copy of one of the app's own PNG pictures, beside it under the same name; anything else stays. */
+export function webpOf(src: string): string {
+  return src.startsWith('/static/') && src.endsWith('.png') ? `${src.slice(0, -4)}.webp` : src
+}

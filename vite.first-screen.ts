@@ -1,0 +1,62 @@
+import type { Plugin } from 'vite'
+
+interface OutChunk {
+  type: 'chunk'
+  fileName: string
+  isEntry: boolean
+  facadeModuleId: string | null
+  moduleIds: string[]
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+/**
+ * Adds a small start script to index.html that, before the entry runs, hints the files of the screen
+ * the address names (or the privacy prompt at first start), so they load beside the entry and
+ * config.json instead of after them.
+ */
+export function firstScreenHints(opts: { entryRoute: string; privacyKey: string; promptModules: string[] }): Plugin {
+  return {
+    name: 'first-screen-hints',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        const chunks = Object.values(ctx.bundle).filter((c): c is OutChunk & typeof c => c.type === 'chunk') as unknown as OutChunk[]
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        // A chunk's own files and those it imports statically, less the entry, which the page loads anyway.
+        const filesOf = (start: OutChunk): string[] => {
+          const out = new Set<string>()
+          const walk = (c: OutChunk) => {
+            if (c.isEntry || out.has(c.fileName)) return
+            out.add(c.fileName)
+            for (const css of c.viteMetadata?.importedCss ?? []) out.add(css)
+            for (const f of c.imports) {
+              const d = byFile.get(f)
+              if (d) walk(d)
+            }
+          }
+          walk(start)
+          return [...out]
+        }
+        const routes: Record<string, string[]> = {}
+        const prompt: string[] = []
+        for (const c of chunks) {
+          const id = c.facadeModuleId?.replace(/\\/g, '/') ?? ''
+          const page = /\/src\/(pages\/.+)\.vue$/.exec(id)
+          if (page) routes[page[1]!] = filesOf(c)
+          if (c.moduleIds.some((m) => opts.promptModules.some((p) => m.replace(/\\/g, '/').endsWith(p)))) prompt.push(...filesOf(c))
+        }
+        const script = `(function(){try{var r=${JSON.stringify(routes)},p=${JSON.stringify([...new Set(prompt)])},h=location.hash,k=h.indexOf('#/')===0?h.slice(2).split('?')[0]:'',f=localStorage.getItem(${JSON.stringify(opts.privacyKey)})==='1'?r[k]||r[${JSON.stringify(opts.entryRoute)}]||[]:p;f.forEach(function(n){var l=document.createElement('link');l.rel=/\\.css$/.test(n)?'preload':'modulepreload';if(l.rel==='preload')l.as='style';l.crossOrigin='';l.href='/'+n;document.head.appendChild(l)})}catch(e){}})()`
+        return {
+          html,
+          tags: [
+            { tag: 'link', attrs: { rel: 'preload', href: 'config.json', as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' },
+            { tag: 'script', children: script, injectTo: 'head' },
+          ],
+        }
+      },
+    },
+  }
+}
