@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,6 +10,7 @@ import { readSettings } from './settings.ts'
 import { DEMO_PASSWORD } from './modules/demo.ts'
 
 const MERCHANT = 1001
+const HINTS = "document.head.appendChild(document.createElement('link'))"
 const BUYER = 2001
 
 let sb: Sandbox
@@ -19,7 +21,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvanta-hardening-'))
   const dist = join(dataDir, 'dist')
   mkdirSync(dist)
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
+  writeFileSync(join(dist, 'index.html'), `<!doctype html><title>app</title><script>${HINTS}</script><script type="module" src="/assets/index.js"></script>`)
   writeFileSync(join(dist, 'config.json'), JSON.stringify({ APP_WS_IM_API: 'wss://im.example.com/im', APP_RESOURCES_URL: 'https://cdn.example.com/oss' }))
   sb = await buildSandbox(
     readSettings({
@@ -108,7 +110,8 @@ describe('headers', () => {
   it('gives the app a policy with scripts from itself and the configured services to connect to', async () => {
     const policy = (await fetch(`${base}/`)).headers.get('content-security-policy') ?? ''
     const directive = (name: string) => policy.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `))
-    expect(directive('script-src')).toBe("script-src 'self'")
+    // The page's own inline hint script runs by its hash; nothing else inline does.
+    expect(directive('script-src')).toBe(`script-src 'self' 'sha256-${createHash('sha256').update(HINTS).digest('base64')}'`)
     expect(directive('connect-src')?.split(' ')).toEqual(expect.arrayContaining(["'self'", 'wss://im.example.com', 'https://cdn.example.com']))
     expect(directive('img-src')).toContain('https://cdn.example.com')
   })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage } from 'node:http'
+import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ApiError, Codes, type Settings } from './context.ts'
@@ -32,12 +33,27 @@ export function configuredOrigins(distDir: string): string[] {
   return [...origins]
 }
 
+/** Hashes of the built page's own inline scripts (its first-screen hints), which the policy lets run. */
+export function inlineScriptHashes(distDir: string): string[] {
+  let html: string
+  try {
+    html = readFileSync(join(distDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  const hashes: string[] = []
+  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
+    if (m[1]!.trim() !== '') hashes.push(`'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`)
+  }
+  return hashes
+}
+
 /** The policy of the app and the buyer page: code from this origin only, calls to the configured services. */
-export function pagePolicy(services: string[]): string {
+export function pagePolicy(services: string[], scriptHashes: string[] = []): string {
   const extra = services.length ? ` ${services.join(' ')}` : ''
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${scriptHashes.map((h) => ` ${h}`).join('')}`,
     // Vant sets style attributes
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${extra}`,
@@ -61,7 +77,7 @@ export function addSecurityHeaders(app: FastifyInstance, settings: Settings): vo
   let appPolicy = { text: '', readAt: -Infinity }
   const currentAppPolicy = () => {
     const now = Date.now()
-    if (now - appPolicy.readAt > 5000) appPolicy = { text: pagePolicy(configuredOrigins(settings.distDir)), readAt: now }
+    if (now - appPolicy.readAt > 5000) appPolicy = { text: pagePolicy(configuredOrigins(settings.distDir), inlineScriptHashes(settings.distDir)), readAt: now }
     return appPolicy.text
   }
   app.addHook('onSend', async (req, reply, payload) => {

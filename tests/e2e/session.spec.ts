@@ -5,6 +5,8 @@ import { DEMO_PASSWORD } from '../../server/modules/demo.ts'
 const CONTACT = '#/pages/tabbar/contact/contact'
 const rows = (page: Page) => page.getByTestId('conversation')
 const rowOf = (page: Page, nickName: string) => rows(page).filter({ hasText: nickName })
+// The list draws only the rows in view; each row tells the length of the whole list.
+const listLength = (page: Page, n: number) => expect(rows(page).first()).toHaveAttribute('aria-setsize', String(n))
 
 async function signInOnScreen(page: Page, sandbox: Sandbox, userName: string): Promise<void> {
   const captcha = watchCaptcha(page)
@@ -20,7 +22,7 @@ async function signInOnScreen(page: Page, sandbox: Sandbox, userName: string): P
 
 test('a session cleared by A00004, then a sign-in as another merchant, lists only that merchant\'s conversations', async ({ page, sandbox }) => {
   await signIn(page, sandbox, 'merchant', CONTACT)
-  await expect(rows(page)).toHaveCount(20)
+  await listLength(page, 20)
 
   // Both calls of the home screen find the session gone.
   for (const path of ['/api_order/m/order_statistics/get_to_day_by_hour', '/api_biz/mp/notify_log/unread_count_list']) {
@@ -34,7 +36,7 @@ test('a session cleared by A00004, then a sign-in as another merchant, lists onl
   await expectTop(page, 'pages/tabbar/index/index')
   await page.getByRole('tab', { name: '消息' }).click()
   await expect(rowOf(page, '张三采购')).toBeVisible()
-  await expect(rows(page)).toHaveCount(2)
+  await listLength(page, 2)
   await expect(rowOf(page, '李四餐饮')).toBeVisible()
   await expect(rowOf(page, '王五果蔬')).toHaveCount(0)
 })
@@ -59,7 +61,7 @@ test('a message sent while the IM socket was down shows in the list after the re
   })
 
   await signIn(page, sandbox, 'merchant', CONTACT)
-  await expect(rows(page)).toHaveCount(20)
+  await listLength(page, 20)
   await expect.poll(() => signedIn).toBe(1)
   // An old conversation, beyond the first page.
   await expect(rowOf(page, '何记粮油')).toHaveCount(0)
