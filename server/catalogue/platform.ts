@@ -37,6 +37,9 @@ export interface SignedBrand {
 export const LEAF_LEVEL = 2
 
 export function platformSchema(db: Database.Database): void {
+  // Data folders seeded before the catalogue was shared keep a brand table with one category each.
+  const old = (db.prepare("SELECT name FROM pragma_table_info('platform_brand')").all() as { name: string }[]).some((c) => c.name === 'category_id')
+  if (old) console.warn('sandbox: the data folder holds an older catalogue; run `npm run sandbox -- --reset` for the current one')
   db.exec(`CREATE TABLE IF NOT EXISTS platform_category (
       id INTEGER PRIMARY KEY,
       parent_id INTEGER NOT NULL,
