@@ -5,17 +5,23 @@ import type { PictureSpec } from './pictures.ts'
 export const DEMO_SHOP = 501
 export const SECOND_SHOP = 502
 
-/** Platform categories, three levels: [id, parentId, name]. */
-export const PLATFORM_CATEGORIES: [number, number, string][] = [
-  [1, 0, '肉禽'], [11, 1, '猪肉'], [111, 11, '五花肉'], [112, 11, '排骨'], [12, 1, '禽肉'], [121, 12, '鸡翅'], [122, 12, '鸭货'],
-  [2, 0, '海鲜水产'], [21, 2, '鱼类'], [211, 21, '带鱼'], [212, 21, '三文鱼'], [22, 2, '虾蟹'], [221, 22, '基围虾'],
-  [3, 0, '餐饮半成品'], [31, 3, '预制菜'], [311, 31, '小酥肉'], [312, 31, '酸菜鱼'],
-  [4, 0, '水果'], [41, 4, '仁果类'], [411, 41, '苹果'], [412, 41, '梨'], [42, 4, '柑橘类'], [421, 42, '橙子'], [422, 42, '丑橘'], [43, 4, '浆果类'], [431, 43, '葡萄'],
-  [5, 0, '粮油'], [51, 5, '米面'], [511, 51, '大米'], [52, 5, '食用油'], [521, 52, '花生油'],
+/**
+ * The platform's category tree: [id, parentId, name, platformRate, status]. Products are filed and
+ * merchants sign at the third level; the pruned branches (a middle level with nothing below, a root
+ * without a third level, disabled nodes) are there for the signing screen.
+ */
+export const PLATFORM_CATEGORIES: [number, number, string, number, number][] = [
+  [1, 0, '肉禽', 0, 1], [11, 1, '猪肉', 0, 1], [111, 11, '五花肉', 3, 1], [112, 11, '排骨', 3, 1], [12, 1, '禽肉', 0, 1], [121, 12, '鸡翅', 3, 1], [122, 12, '鸭货', 3, 1],
+  [2, 0, '海鲜水产', 0, 1], [21, 2, '鱼类', 0, 1], [211, 21, '带鱼', 5, 1], [212, 21, '三文鱼', 5, 1], [22, 2, '虾蟹', 0, 1], [221, 22, '基围虾', 5, 1],
+  [3, 0, '餐饮半成品', 0, 1], [31, 3, '预制菜', 0, 1], [311, 31, '小酥肉', 4, 1], [312, 31, '酸菜鱼', 4, 1],
+  [4, 0, '水果', 0, 1], [41, 4, '仁果类', 0, 1], [411, 41, '苹果', 4, 1], [412, 41, '梨', 4, 1], [413, 41, '山楂', 4, 0],
+  [42, 4, '柑橘类', 0, 1], [421, 42, '橙子', 4, 1], [422, 42, '丑橘', 4, 1], [43, 4, '浆果类', 0, 1], [431, 43, '葡萄', 5, 1],
+  [44, 4, '热带水果', 0, 1], [441, 44, '芒果', 5, 1], [442, 44, '香蕉', 5, 1], [443, 44, '榴莲', 6, 1],
+  [5, 0, '粮油', 0, 1], [51, 5, '米面', 0, 1], [511, 51, '大米', 2, 1], [52, 5, '食用油', 0, 1], [521, 52, '花生油', 2, 1], [522, 52, '菜籽油', 2, 1], [53, 5, '杂粮', 0, 1],
+  [6, 0, '蔬菜', 0, 1], [61, 6, '叶菜类', 0, 1], [611, 61, '白菜', 3, 1], [612, 61, '菠菜', 3, 1], [62, 6, '根茎类', 0, 1], [621, 62, '土豆', 3, 1], [622, 62, '胡萝卜', 3, 1],
+  [7, 0, '干货', 0, 1], [71, 7, '坚果', 0, 1],
+  [8, 0, '冻品', 0, 0], [81, 8, '冻肉', 0, 0], [811, 81, '冻猪肉', 3, 0],
 ]
-
-/** Top-level categories each shop has signed (with everything beneath them). */
-export const SIGNED: Record<number, number[]> = { [DEMO_SHOP]: [1, 2, 3, 4], [SECOND_SHOP]: [5] }
 
 /** Shop categories: [id, shopId, parentId, name]. */
 export const SHOP_CATEGORIES: [number, number, number, string][] = [
@@ -34,11 +40,25 @@ export const BASE_ATTRS: [number, number, string, string[]][] = [
   [2008, 5, '等级', ['一级', '二级']],
 ]
 
-/** Brands: [brandId, name, top-level categories]. */
-export const BRANDS: [number, string, number[]][] = [
-  [1, '双汇', [1]], [2, '雨润', [1]], [3, '圣农', [1]], [4, '獐子岛', [2]], [5, '国联', [2]], [6, '安井', [3]],
-  [7, '佳沛', [4]], [8, '都乐', [4]], [9, '褚橙', [4]], [10, '金龙鱼', [5]], [11, '福临门', [5]],
+/** Platform brands: [brandId, name, firstLetter, third-level categories, status]. */
+export const BRANDS: [number, string, string, number[], number][] = [
+  [1, '双汇', 'S', [111, 112], 1], [2, '雨润', 'Y', [111, 112], 1], [3, '圣农', 'S', [121, 122], 1],
+  [4, '獐子岛', 'Z', [211, 212, 221], 1], [5, '国联', 'G', [221], 1], [6, '安井', 'A', [311, 312], 1],
+  [7, '佳沛', 'J', [411], 1], [8, '都乐', 'D', [442, 431], 1], [9, '褚橙', 'C', [421, 422], 1],
+  [10, '金龙鱼', 'J', [521, 522], 1], [11, '福临门', 'F', [511, 521], 1], [12, '五常', 'W', [511], 1],
+  [13, '鲁花', 'L', [521], 1], [14, '停用品牌', 'T', [441], 0],
 ]
+
+/**
+ * What each demo merchant signed, by user: categories (a node stands for the enabled third-level
+ * categories beneath it) and platform brands.
+ */
+export const DEMO_SIGNING: Record<number, { categories: number[]; brands: number[] }> = {
+  1001: { categories: [1, 2, 3, 4], brands: [1, 2, 3, 4, 5, 6, 7, 8, 9] },
+  1002: { categories: [5], brands: [10, 11, 12, 13] },
+  1004: { categories: [411], brands: [7] },
+  1005: { categories: [411], brands: [7] },
+}
 
 /** Shop specs with their packing-text values: [attrId, shopId, name, values]. */
 export const SHOP_SPECS: [number, number, string, string[]][] = [

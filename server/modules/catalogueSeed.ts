@@ -1,4 +1,4 @@
-/** Areas, markets, platform categories and brands seeded into a fresh sandbox. */
+/** Areas, markets and protocols seeded into a fresh sandbox (categories and brands: catalogue/seed.ts). */
 
 // [areaId, parentId, areaName, level]; level 4 (streets) never reaches the client's tree.
 export const AREAS: [number, number, string, number][] = [
@@ -46,53 +46,6 @@ export const MARKETS: [string, string, number][] = [
   ['SH310115001', '浦东农产品批发市场', 310115],
   ['ZJ330106001', '杭州西湖果品市场', 330106],
   ['GD440103001', '广州荔湾江南果菜市场', 440103],
-]
-
-// [categoryId, parentId, name, level, status, platformRate]
-export const CATEGORIES: [number, number, string, number, number, number][] = [
-  [1, 0, '水果', 0, 1, 0],
-  [11, 1, '热带水果', 1, 1, 0],
-  [111, 11, '芒果', 2, 1, 5],
-  [112, 11, '香蕉', 2, 1, 5],
-  [113, 11, '榴莲', 2, 1, 6],
-  [12, 1, '苹果梨', 1, 1, 0],
-  [121, 12, '苹果', 2, 1, 4],
-  [122, 12, '梨', 2, 1, 4],
-  [123, 12, '山楂', 2, 0, 4],
-  [2, 0, '蔬菜', 0, 1, 0],
-  [21, 2, '叶菜类', 1, 1, 0],
-  [211, 21, '白菜', 2, 1, 3],
-  [212, 21, '菠菜', 2, 1, 3],
-  [22, 2, '根茎类', 1, 1, 0],
-  [221, 22, '土豆', 2, 1, 3],
-  [222, 22, '胡萝卜', 2, 1, 3],
-  // A middle level with nothing below: pruned away.
-  [23, 2, '菌菇类', 1, 1, 0],
-  [3, 0, '粮油', 0, 1, 0],
-  [31, 3, '大米', 1, 1, 0],
-  [311, 31, '东北大米', 2, 1, 2],
-  [312, 31, '丝苗米', 2, 1, 2],
-  [32, 3, '食用油', 1, 1, 0],
-  [321, 32, '花生油', 2, 1, 2],
-  [322, 32, '菜籽油', 2, 1, 2],
-  // A root whose branches all end above the third level: pruned away.
-  [4, 0, '干货', 0, 1, 0],
-  [41, 4, '坚果', 1, 1, 0],
-  [5, 0, '冻品', 0, 0, 0],
-  [51, 5, '冻肉', 1, 0, 0],
-  [511, 51, '冻猪肉', 2, 0, 3],
-]
-
-// [brandId, name, firstLetter, categoryId, status]
-export const BRANDS: [number, string, string, number, number][] = [
-  [1, '佳沛', 'J', 121, 1],
-  [2, '都乐', 'D', 112, 1],
-  [3, '褚橙', 'C', 122, 1],
-  [4, '五常', 'W', 311, 1],
-  [5, '鲁花', 'L', 321, 1],
-  [6, '金龙鱼', 'J', 322, 1],
-  [7, '福临门', 'F', 312, 1],
-  [8, '停用品牌', 'T', 111, 0],
 ]
 
 export const REGISTER_PROTOCOL = `<h3>商家注册协议</h3>

@@ -14,7 +14,7 @@ let dataDir: string
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvanta-onboarding-'))
-  sb = await buildSandbox({ ...readSettings({}), dataDir, testHooks: false })
+  sb = await buildSandbox({ ...readSettings({}), dataDir, testHooks: true })
 })
 afterAll(async () => {
   await sb.app.close()
@@ -166,6 +166,8 @@ const COMPANY = {
   identityCardFront: '/a/id1.png',
   identityCardLater: '/a/id2.png',
 }
+const DOLE = 8 // 都乐: bananas and grapes
+
 const CARD = [{ bankName: '中国银行', recipientName: '山城果业有限公司', cardNo: '6216600000000001', branchName: '九龙坡支行' }]
 
 describe('shop application', () => {
@@ -184,10 +186,10 @@ describe('shop application', () => {
     expect((await as('GET', `/api_admin/mp/shop_company/check_credit_code?creditCode=${COMPANY.creditCode}&shopId=-1`)).data).toBe(false)
 
     expect((await as('POST', '/api_admin/m/apply_shop/shop_bank_card/save_and_apply_shop', CARD)).msg).toBe('签约类目不能为空')
-    expect((await as('POST', '/api_product/m/apply_shop/category/signing', [{ categoryId: 11 }])).code).toBe('A00001')
-    expect((await as('POST', '/api_product/m/apply_shop/category/signing', [{ categoryId: 111, qualifications: '' }, { categoryId: 112, qualifications: '/q/1.png,/q/2.png' }])).code).toBe('00000')
-    expect((await as('POST', '/api_product/m/apply_shop/brand/signing', { platformBrandList: [{ brandId: 2, qualifications: '' }], customizeBrandList: [] })).msg).toBe('请上传授权文件')
-    expect((await as('POST', '/api_product/m/apply_shop/brand/signing', { platformBrandList: [{ brandId: 2, qualifications: '/q/3.png' }], customizeBrandList: [] })).code).toBe('00000')
+    expect((await as('POST', '/api_product/m/apply_shop/category/signing', [{ categoryId: 44 }])).code).toBe('A00001')
+    expect((await as('POST', '/api_product/m/apply_shop/category/signing', [{ categoryId: 441, qualifications: '' }, { categoryId: 442, qualifications: '/q/1.png,/q/2.png' }])).code).toBe('00000')
+    expect((await as('POST', '/api_product/m/apply_shop/brand/signing', { platformBrandList: [{ brandId: DOLE, qualifications: '' }], customizeBrandList: [] })).msg).toBe('请上传授权文件')
+    expect((await as('POST', '/api_product/m/apply_shop/brand/signing', { platformBrandList: [{ brandId: DOLE, qualifications: '/q/3.png' }], customizeBrandList: [] })).code).toBe('00000')
     const signed = (await as('GET', '/api_product/m/apply_shop/category/list_by_shop')).data
     expect(signed.map((c: { name: string; parentName: string }) => `${c.parentName}/${c.name}`)).toEqual(['热带水果/芒果', '热带水果/香蕉'])
 
@@ -215,5 +217,80 @@ describe('shop application', () => {
   it('keeps the category limit', async () => {
     const many = Array.from({ length: 1001 }, () => ({ categoryId: 111 }))
     expect((await call('POST', '/api_product/m/apply_shop/category/signing', many, 'newbie')).msg).toBe('签约数量达到上限')
+  })
+})
+
+describe('one catalogue from signing to publishing', () => {
+  const product = (categoryId: number, shopCategoryId: number, brandId: number) => ({
+    categoryId,
+    shopCategoryId,
+    brandId,
+    nameZh: '海南香蕉 10斤装',
+    sellingPointZh: '自然熟',
+    imgUrls: '/q/banana.png',
+    deliveryTemplateId: 15,
+    skuList: [{ spuSkuAttrValues: [{ attrName: '规格', attrValueName: '5kg/箱(10袋)' }], stock: 20, priceFee: 3990, weight: 5.2 }],
+  })
+
+  it('a passed application can publish at once in the categories and with the brands it signed', async () => {
+    await register('orchard', freshMobile())
+    const as = (method: 'GET' | 'POST', url: string, body?: unknown) => call(method, url, body, 'orchard')
+    expect((await as('POST', '/api_admin/m/apply_shop/shop_detail/storage', { ...DETAIL, shopName: '香蕉园' })).code).toBe('00000')
+    expect((await as('POST', '/api_admin/m/apply_shop/shop_company/storage', { ...COMPANY, creditCode: '91500107MA5U9ABC34' })).code).toBe('00000')
+    // A banana brand signed from what the signing screen offers.
+    const offered = (await as('GET', '/api_product/mp/category/enable_categories?shopId=0')).data as { categoryId: number; name: string; level: number }[]
+    const banana = offered.find((c) => c.name === '香蕉')!
+    expect(banana.level).toBe(2)
+    expect((await as('POST', '/api_product/m/apply_shop/category/signing', [{ categoryId: banana.categoryId, qualifications: '' }])).code).toBe('00000')
+    expect((await as('POST', '/api_product/m/apply_shop/brand/signing', { platformBrandList: [{ brandId: DOLE, qualifications: '/q/dole.png' }], customizeBrandList: [] })).code).toBe('00000')
+    expect((await as('POST', '/api_admin/m/apply_shop/shop_bank_card/save_and_apply_shop', CARD)).code).toBe('00000')
+    // Nothing to publish with before the pass.
+    expect((await as('GET', '/api_product/m/apply_shop/category/list_signing_category')).msg).toBe('店铺尚未开通')
+
+    expect((await as('POST', '/__test/audit', { userName: 'orchard', decision: 'pass' })).code).toBe('00000')
+
+    const signed = (await as('GET', '/api_product/m/apply_shop/category/list_signing_category')).data as { categoryId: number; name: string; parentId: number }[]
+    expect(signed.map((c) => c.name)).toEqual(['水果', '热带水果', '香蕉'])
+    const shopCategories = (await as('GET', '/api_product/mp/category/enable_categories')).data as { categoryId: number; name: string }[]
+    expect(shopCategories.map((c) => c.name)).toEqual(['水果'])
+    expect((await as('GET', '/api_product/m/stock_point_sku/stock_point')).data).toMatchObject({ name: '默认仓库' })
+    const brands = (await as('GET', `/api_product/m/apply_shop/brand/list_available_by_category_and_name?categoryId=${banana.categoryId}&brandName=`)).data
+    expect(brands).toEqual([{ brandId: DOLE, name: '都乐' }])
+
+    const apple = offered.find((c) => c.name === '苹果')!.categoryId
+    expect((await as('POST', '/api_product/mp/spu', product(apple, shopCategories[0]!.categoryId, 0))).data).toContain('categoryId:平台分类未签约')
+    const r = await as('POST', '/api_product/mp/spu', product(banana.categoryId, shopCategories[0]!.categoryId, DOLE))
+    expect(r.code).toBe('00000')
+    const saved = (await as('GET', `/api_product/mp/spu?spuId=${r.data.spuId}`)).data
+    expect(saved).toMatchObject({ status: 4, brandName: '都乐', shopCategory: { name: '水果' } })
+    expect(saved.category.categories.map((c: { name: string }) => c.name)).toEqual(['水果', '热带水果', '香蕉'])
+  })
+
+  it.each([
+    ['rejected', ['仁果类/苹果'], ['佳沛']],
+    ['merchant', expect.arrayContaining(['仁果类/苹果', '猪肉/五花肉', '预制菜/小酥肉']), expect.arrayContaining(['双汇', '都乐', '褚橙'])],
+    ['merchant2', ['米面/大米', '食用油/花生油', '食用油/菜籽油'], ['金龙鱼', '福临门', '五常', '鲁花']],
+  ])('%s signed what its catalogue offers', async (userName, categories, brands) => {
+    const signed = (await call('GET', '/api_product/m/apply_shop/category/list_by_shop', undefined, userName)).data
+    expect(signed.map((c: { name: string; parentName: string }) => `${c.parentName}/${c.name}`)).toEqual(categories)
+    const list = (await call('GET', '/api_product/m/apply_shop/brand/list_signing', undefined, userName)).data.platformBrandList
+    expect(list.map((b: { name: string }) => b.name)).toEqual(brands)
+  })
+
+  it('offers an open shop exactly its signed categories, and each category only its signed brands', async () => {
+    const leaves = (userName: string) =>
+      call('GET', '/api_product/m/apply_shop/category/list_signing_category', undefined, userName).then((r) =>
+        (r.data as { categoryId: number }[]).map((c) => c.categoryId).filter((id) => id >= 100),
+      )
+    const signedLeaves = async (userName: string) =>
+      ((await call('GET', '/api_product/m/apply_shop/category/list_by_shop', undefined, userName)).data as { categoryId: number }[]).map((c) => c.categoryId).sort((a, b) => a - b)
+    for (const userName of ['merchant', 'merchant2']) expect(await leaves(userName)).toEqual(await signedLeaves(userName))
+    const brandsOf = async (userName: string, categoryId: number) =>
+      ((await call('GET', `/api_product/m/apply_shop/brand/list_available_by_category_and_name?categoryId=${categoryId}&brandName=`, undefined, userName)).data as { name: string }[]).map((b) => b.name)
+    expect(await brandsOf('merchant', 411)).toEqual(['佳沛'])
+    expect(await brandsOf('merchant', 511)).toEqual([])
+    expect(await brandsOf('merchant2', 511)).toEqual(['福临门', '五常'])
+    // The disabled brand of mangoes is never offered.
+    expect(await brandsOf('merchant', 441)).toEqual([])
   })
 })

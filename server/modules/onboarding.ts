@@ -4,7 +4,11 @@ import { aesDecipher } from '../crypto.ts'
 import { hashPasswordAsync } from '../password.ts'
 import { redeemSmsCode, sendSmsCode } from '../sms.ts'
 import { STAMP_WINDOW } from './auth.ts'
-import { AREAS, BRANDS, CATEGORIES, MARKETS, REGISTER_PROTOCOL, SHOP_PROTOCOL } from './catalogueSeed.ts'
+import {
+  LEAF_LEVEL, brandLinks, brandRows, categoryRows, openShopCategories, platformSchema, saveSigning, seedDemoSigning, seedPlatform, signingOf,
+  type PlatformBrand, type PlatformCategory, type SignedBrand, type SignedCategory,
+} from '../catalogue/platform.ts'
+import { AREAS, MARKETS, REGISTER_PROTOCOL, SHOP_PROTOCOL } from './catalogueSeed.ts'
 import { DEMO_ACCOUNTS } from './demo.ts'
 
 /** shop_apply.state as stored by the shop module. */
@@ -98,29 +102,13 @@ function ensureApply(db: Database.Database, userId: number, now: number): void {
   db.prepare('INSERT OR IGNORE INTO shop_apply (user_id, state, shop_name, remark, body, updated_at) VALUES (?, 0, \'\', \'\', \'{}\', ?)').run(userId, now)
 }
 
-interface CategoryRow {
-  id: number
-  parent_id: number
-  name: string
-  level: number
-  status: number
-  platform_rate: number
-}
-
-interface SigningRow {
-  categories: string
-  platform_brands: string
-  custom_brands: string
-}
-
-interface SignedCategory {
-  categoryId: number
-  qualifications: string
-}
-
-interface SignedBrand {
-  brandId: number
-  qualifications: string
+/** A category can be signed only while every level above it is enabled too. */
+function enabledPath(index: Map<number, PlatformCategory>, c: PlatformCategory): boolean {
+  for (let r: PlatformCategory | undefined = c, n = 0; n < 10; r = index.get(r.parent_id), n++) {
+    if (!r || r.status !== 1) return false
+    if (r.parent_id === 0) return true
+  }
+  return false
 }
 
 export type AuditResult = { ok: true; state: 'passed' | 'rejected' } | { ok: false; msg: string }
@@ -143,6 +131,7 @@ export function auditApplication(db: Database.Database, userName: string, decisi
     db.prepare('INSERT OR IGNORE INTO shop (user_id, name, logo, created_at) VALUES (?, ?, ?, ?)').run(user.id, String(form.shopName ?? ''), String(form.shopLogo ?? ''), now)
     const shop = db.prepare('SELECT id FROM shop WHERE user_id = ?').get(user.id) as { id: number }
     db.prepare('INSERT OR IGNORE INTO shop_wallet (shop_id) VALUES (?)').run(shop.id)
+    openShopCategories(db, shop.id, user.id)
     const card = db.prepare('SELECT body FROM shop_apply_card WHERE user_id = ?').get(user.id) as { body: string } | undefined
     const c = asObject(parseJson(card?.body, {}))
     const hasCard = db.prepare('SELECT 1 FROM bank_card WHERE shop_id = ?').get(shop.id)
@@ -160,16 +149,11 @@ export function auditApplication(db: Database.Database, userName: string, decisi
   return { ok: true, state: 'passed' }
 }
 
-/** The platform's categories as the signing screen lists them (the catalogue's route answers with them for shopId 0). */
-export function signingCategories(db: Database.Database) {
-  const rows = db.prepare('SELECT id, parent_id, name, level, status, platform_rate FROM platform_category ORDER BY id').all() as CategoryRow[]
-  return rows.map((c) => ({ categoryId: c.id, parentId: c.parent_id, name: c.name, level: c.level, status: c.status, platformRate: c.platform_rate }))
-}
-
 /** Registration, password reset and the shop application with its signing, areas and markets. */
 export const onboarding: SandboxModule = {
   name: 'onboarding',
   schema(db) {
+    platformSchema(db)
     db.exec(`CREATE TABLE IF NOT EXISTS area (
       id INTEGER PRIMARY KEY,
       parent_id INTEGER NOT NULL,
@@ -182,34 +166,12 @@ export const onboarding: SandboxModule = {
       area_id INTEGER NOT NULL REFERENCES area(id)
     );
     CREATE INDEX IF NOT EXISTS market_area ON market (area_id);
-    CREATE TABLE IF NOT EXISTS platform_category (
-      id INTEGER PRIMARY KEY,
-      parent_id INTEGER NOT NULL,
-      name TEXT NOT NULL,
-      level INTEGER NOT NULL,
-      status INTEGER NOT NULL DEFAULT 1,
-      platform_rate REAL NOT NULL DEFAULT 0
-    );
-    CREATE TABLE IF NOT EXISTS platform_brand (
-      id INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      first_letter TEXT NOT NULL,
-      img_url TEXT NOT NULL DEFAULT '',
-      category_id INTEGER NOT NULL REFERENCES platform_category(id),
-      status INTEGER NOT NULL DEFAULT 1
-    );
     CREATE TABLE IF NOT EXISTS shop_company (
       user_id INTEGER PRIMARY KEY REFERENCES user(id),
       credit_code TEXT NOT NULL,
       body TEXT NOT NULL
     );
     CREATE UNIQUE INDEX IF NOT EXISTS shop_company_code ON shop_company (upper(credit_code));
-    CREATE TABLE IF NOT EXISTS shop_signing (
-      user_id INTEGER PRIMARY KEY REFERENCES user(id),
-      categories TEXT NOT NULL DEFAULT '[]',
-      platform_brands TEXT NOT NULL DEFAULT '[]',
-      custom_brands TEXT NOT NULL DEFAULT '[]'
-    );
     CREATE TABLE IF NOT EXISTS shop_apply_card (
       user_id INTEGER PRIMARY KEY REFERENCES user(id),
       body TEXT NOT NULL
@@ -220,14 +182,10 @@ export const onboarding: SandboxModule = {
     for (const a of AREAS) area.run(...a)
     const market = db.prepare('INSERT INTO market (code, name, area_id) VALUES (?, ?, ?)')
     for (const m of MARKETS) market.run(...m)
-    const cat = db.prepare('INSERT INTO platform_category (id, parent_id, name, level, status, platform_rate) VALUES (?, ?, ?, ?, ?, ?)')
-    for (const c of CATEGORIES) cat.run(...c)
-    const brand = db.prepare('INSERT INTO platform_brand (id, name, first_letter, img_url, category_id, status) VALUES (?, ?, ?, ?, ?, ?)')
-    for (const [id, name, letter, categoryId, status] of BRANDS) brand.run(id, name, letter, '/buyer/demo/apple.svg', categoryId, status)
+    seedPlatform(db)
 
     // Every demo application on file is complete, so the under-audit and rejected walks show data.
     const company = db.prepare('INSERT INTO shop_company (user_id, credit_code, body) VALUES (?, ?, ?)')
-    const signing = db.prepare('INSERT INTO shop_signing (user_id, categories, platform_brands) VALUES (?, ?, ?)')
     const card = db.prepare('INSERT INTO shop_apply_card (user_id, body) VALUES (?, ?)')
     const detail = db.prepare('UPDATE shop_apply SET body = ? WHERE user_id = ?')
     DEMO_ACCOUNTS.forEach((a, i) => {
@@ -265,9 +223,9 @@ export const onboarding: SandboxModule = {
           identityCardLater: '/buyer/demo/orange.svg',
         }),
       )
-      signing.run(a.userId, JSON.stringify([{ categoryId: 121, qualifications: '' }]), JSON.stringify([{ brandId: 1, qualifications: '/buyer/demo/orange.svg' }]))
       card.run(a.userId, JSON.stringify({ shopBankCardId: a.userId, bankName: '中国建设银行', recipientName: `${a.shopName}有限公司`, cardNo: `62170000000000${a.userId}`, branchName: '重庆九龙坡支行' }))
     })
+    seedDemoSigning(db, DEMO_ACCOUNTS.filter((a) => a.shop !== 'none').map((a) => a.userId))
   },
   routes(app, ctx) {
     const { db } = ctx
@@ -438,55 +396,31 @@ export const onboarding: SandboxModule = {
 
     // ---- categories and brands ----
 
-    const categories = () => db.prepare('SELECT id, parent_id, name, level, status, platform_rate FROM platform_category ORDER BY id').all() as CategoryRow[]
-    const categoryIndex = () => new Map(categories().map((c) => [c.id, c]))
-    const signingOf = (userId: number) =>
-      (db.prepare('SELECT categories, platform_brands, custom_brands FROM shop_signing WHERE user_id = ?').get(userId) as SigningRow | undefined) ?? {
-        categories: '[]',
-        platform_brands: '[]',
-        custom_brands: '[]',
-      }
-    const saveSigning = (userId: number, column: 'categories' | 'platform_brands', value: unknown) => {
-      db.prepare('INSERT OR IGNORE INTO shop_signing (user_id) VALUES (?)').run(userId)
-      db.prepare(`UPDATE shop_signing SET ${column} = ? WHERE user_id = ?`).run(JSON.stringify(value), userId)
+    const categoryIndex = () => new Map(categoryRows(db).map((c) => [c.id, c]))
+    const brandRecord = (row: PlatformBrand, index: Map<number, PlatformCategory>, links: Map<number, number[]>) => {
+      const brief = (c: PlatformCategory | undefined) => (c ? { categoryId: c.id, name: c.name, level: c.level } : null)
+      const categories = (links.get(row.id) ?? []).flatMap((id) => {
+        const own = index.get(id)
+        if (!own) return []
+        const middle = index.get(own.parent_id)
+        const top = middle ? index.get(middle.parent_id) : undefined
+        return [{ ...brief(own), categories: [brief(top), brief(middle)].filter(Boolean) }]
+      })
+      return { brandId: row.id, name: row.name, firstLetter: row.first_letter, imgUrl: row.img_url, status: row.status, categories }
     }
-    const brandRecord = (row: { id: number; name: string; first_letter: string; img_url: string; category_id: number; status: number }, index: Map<number, CategoryRow>) => {
-      const own = index.get(row.category_id)
-      const middle = own ? index.get(own.parent_id) : undefined
-      const top = middle ? index.get(middle.parent_id) : undefined
-      const brief = (c: CategoryRow | undefined) => (c ? { categoryId: c.id, name: c.name, level: c.level } : null)
-      return {
-        brandId: row.id,
-        name: row.name,
-        firstLetter: row.first_letter,
-        imgUrl: row.img_url,
-        status: row.status,
-        categories: own ? [{ ...brief(own), categories: [brief(top), brief(middle)].filter(Boolean) }] : [],
-      }
-    }
-    const brandRows = () =>
-      db.prepare('SELECT id, name, first_letter, img_url, category_id, status FROM platform_brand ORDER BY id').all() as {
-        id: number
-        name: string
-        first_letter: string
-        img_url: string
-        category_id: number
-        status: number
-      }[]
-
 
     app.get('/api_product/mp/brand/list_by_params', async (req) => {
       const status = (req.query as { status?: string }).status
       const index = categoryIndex()
-      return ctx.ok(brandRows().filter((b) => status === undefined || String(b.status) === status).map((b) => brandRecord(b, index)))
+      const links = brandLinks(db)
+      return ctx.ok(brandRows(db).filter((b) => status === undefined || String(b.status) === status).map((b) => brandRecord(b, index, links)))
     })
 
     app.get('/api_product/m/apply_shop/category/list_by_shop', async (req) => {
       const { userId } = ctx.session(req)
       const index = categoryIndex()
-      const signed = parseJson<SignedCategory[]>(signingOf(userId).categories, [])
       return ctx.ok(
-        signed.flatMap((s) => {
+        signingOf(db, userId).categories.flatMap((s) => {
           const c = index.get(s.categoryId)
           if (!c) return []
           const parent = index.get(c.parent_id)
@@ -498,13 +432,14 @@ export const onboarding: SandboxModule = {
     app.get('/api_product/m/apply_shop/brand/list_signing', async (req) => {
       const { userId } = ctx.session(req)
       const index = categoryIndex()
-      const brands = new Map(brandRows().map((b) => [b.id, b]))
-      const row = signingOf(userId)
-      const platformBrandList = parseJson<SignedBrand[]>(row.platform_brands, []).flatMap((s) => {
+      const links = brandLinks(db)
+      const brands = new Map(brandRows(db).map((b) => [b.id, b]))
+      const row = signingOf(db, userId)
+      const platformBrandList = row.platformBrands.flatMap((s) => {
         const b = brands.get(s.brandId)
-        return b ? [{ ...brandRecord(b, index), brandStatus: b.status === 1 ? 1 : 0, type: 0, qualifications: s.qualifications }] : []
+        return b ? [{ ...brandRecord(b, index, links), brandStatus: b.status === 1 ? 1 : 0, type: 0, qualifications: s.qualifications }] : []
       })
-      return ctx.ok({ platformBrandList, customizeBrandList: parseJson<unknown[]>(row.custom_brands, []) })
+      return ctx.ok({ platformBrandList, customizeBrandList: row.customBrands })
     })
 
     app.post('/api_product/m/apply_shop/category/signing', async (req) => {
@@ -518,14 +453,14 @@ export const onboarding: SandboxModule = {
       for (const raw of req.body) {
         const e = asObject(raw)
         const c = index.get(Number(e.categoryId))
-        if (!c || c.level !== 2 || c.status !== 1) throw refuse(`类目${String(e.name ?? e.categoryId ?? '')}不可签约`)
+        if (!c || c.level !== LEAF_LEVEL || c.status !== 1 || !enabledPath(index, c)) throw refuse(`类目${String(e.name ?? e.categoryId ?? '')}不可签约`)
         if (seen.has(c.id)) continue
         seen.add(c.id)
         list.push({ categoryId: c.id, qualifications: qualificationKeys(e.qualifications, '经营资质') })
       }
       db.transaction(() => {
         ensureApply(db, userId, ctx.now())
-        saveSigning(userId, 'categories', list)
+        saveSigning(db, userId, 'categories', list)
       })()
       return ctx.ok()
     })
@@ -536,7 +471,7 @@ export const onboarding: SandboxModule = {
       const raw = asObject(req.body).platformBrandList
       if (!Array.isArray(raw)) throw refuse('签约品牌格式不正确')
       if (raw.length > MAX_SIGNED_BRANDS) throw refuse('签约数量达到上限')
-      const brands = new Map(brandRows().map((b) => [b.id, b]))
+      const brands = new Map(brandRows(db).map((b) => [b.id, b]))
       const seen = new Set<number>()
       const list: SignedBrand[] = []
       for (const item of raw) {
@@ -552,7 +487,7 @@ export const onboarding: SandboxModule = {
       // Own brands are the server's records: what comes back is ignored.
       db.transaction(() => {
         ensureApply(db, userId, ctx.now())
-        saveSigning(userId, 'platform_brands', list)
+        saveSigning(db, userId, 'platform_brands', list)
       })()
       return ctx.ok()
     })
@@ -585,7 +520,7 @@ export const onboarding: SandboxModule = {
       const form = asObject(parseJson(apply?.body, {}))
       if (DETAIL_FIELDS.some((f) => f !== 'intro' && blank(form[f]))) throw refuse('请先完善店铺信息')
       if (!db.prepare('SELECT 1 FROM shop_company WHERE user_id = ?').get(userId)) throw refuse('请先完善工商信息')
-      if (parseJson<unknown[]>(signingOf(userId).categories, []).length === 0) throw refuse('签约类目不能为空')
+      if (signingOf(db, userId).categories.length === 0) throw refuse('签约类目不能为空')
       db.transaction(() => {
         db.prepare('INSERT INTO shop_apply_card (user_id, body) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET body = excluded.body').run(userId, JSON.stringify(card))
         db.prepare('UPDATE shop_apply SET state = ?, remark = \'\', updated_at = ? WHERE user_id = ?').run(STATE.auditing, ctx.now(), userId)

@@ -163,3 +163,21 @@ describe('demo pictures', () => {
     expect((await sandbox.app.inject({ url: '/oss/catalogue/..%2Fsandbox.db' })).statusCode).toBe(404)
   })
 })
+
+describe('demo catalogue', () => {
+  it.each([['merchant'], ['merchant2']])('files every seeded product of %s under a signed category, with a brand it may pick there', async (userName) => {
+    const signed = new Set(((await call('GET', '/api_product/m/apply_shop/category/list_by_shop', userName)).data as { categoryId: number }[]).map((c) => c.categoryId))
+    const shopCategories = new Set(((await call('GET', '/api_product/mp/category/enable_categories', userName)).data as { categoryId: number }[]).map((c) => c.categoryId))
+    const rows = sandbox.ctx.db.prepare('SELECT c.spu_id FROM cat_spu c JOIN shop s ON s.id = c.shop_id JOIN user u ON u.id = s.user_id WHERE u.user_name = ?').all(userName) as { spu_id: number }[]
+    expect(rows.length).toBeGreaterThan(0)
+    for (const { spu_id } of rows) {
+      const spu = (await call('GET', `/api_product/mp/spu?spuId=${spu_id}`, userName)).data
+      expect(signed.has(spu.categoryId), spu.name).toBe(true)
+      expect(spu.category.categories, spu.name).toHaveLength(3)
+      expect(shopCategories.has(spu.shopCategoryId), spu.name).toBe(true)
+      if (spu.brandId === 0) continue
+      const brands = (await call('GET', `/api_product/m/apply_shop/brand/list_available_by_category_and_name?categoryId=${spu.categoryId}&brandName=`, userName)).data
+      expect(brands, spu.name).toContainEqual({ brandId: spu.brandId, name: spu.brandName })
+    }
+  })
+})

@@ -1,10 +1,8 @@
 import type Database from 'better-sqlite3'
 import { ApiError, Codes, type Ctx, type SandboxModule } from '../context.ts'
 import { drawPicture } from '../catalogue/pictures.ts'
-import { signingCategories } from './onboarding.ts'
-import {
-  BASE_ATTRS, BRANDS, DICTIONARIES, PICTURES, PLATFORM_CATEGORIES, PRODUCTS, SHOP_CATEGORIES, SHOP_SPECS, SIGNED, pictureKey,
-} from '../catalogue/seed.ts'
+import { categoryRows, signedBrandIds, signedLeafIds, signingCategories } from '../catalogue/platform.ts'
+import { BASE_ATTRS, DICTIONARIES, PICTURES, PRODUCTS, SHOP_CATEGORIES, SHOP_SPECS, pictureKey } from '../catalogue/seed.ts'
 import { Fields, objectBody } from '../catalogue/validate.ts'
 
 const MAX_STOCK = 9_999_999
@@ -92,18 +90,8 @@ function parseJson<T>(text: string, fallback: T): T {
 export const product: SandboxModule = {
   name: 'product',
   schema(db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS cat_category (
-      category_id INTEGER PRIMARY KEY, parent_id INTEGER NOT NULL, name TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS cat_signed (
-      shop_id INTEGER NOT NULL, category_id INTEGER NOT NULL, PRIMARY KEY (shop_id, category_id)
-    );
-    CREATE TABLE IF NOT EXISTS cat_shop_category (
-      category_id INTEGER PRIMARY KEY, shop_id INTEGER NOT NULL, parent_id INTEGER NOT NULL, name TEXT NOT NULL, enabled INTEGER NOT NULL DEFAULT 1
-    );
-    CREATE TABLE IF NOT EXISTS cat_brand (brand_id INTEGER PRIMARY KEY, name TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS cat_brand_category (brand_id INTEGER NOT NULL, category_id INTEGER NOT NULL, PRIMARY KEY (brand_id, category_id));
-    CREATE TABLE IF NOT EXISTS cat_attr (
+    // Platform categories, brands, signing and shop categories: catalogue/platform.ts (created with onboarding).
+    db.exec(`CREATE TABLE IF NOT EXISTS cat_attr (
       attr_id INTEGER PRIMARY KEY, shop_id INTEGER, attr_type INTEGER NOT NULL, category_id INTEGER,
       name TEXT NOT NULL, name_en TEXT NOT NULL DEFAULT '', attr_desc TEXT NOT NULL DEFAULT '',
       search_type INTEGER NOT NULL DEFAULT 1, attr_use_type INTEGER NOT NULL DEFAULT 1, category_ids TEXT NOT NULL DEFAULT '[]'
@@ -173,8 +161,7 @@ export const product: SandboxModule = {
       return ok(ctx, store.baseAttrs(Number(req.query.categoryId)))
     })
     app.get<{ Querystring: { categoryId?: string; brandName?: string } }>('/api_product/m/apply_shop/brand/list_available_by_category_and_name', async (req) => {
-      shopOf(req)
-      return ok(ctx, store.brands(Number(req.query.categoryId), String(req.query.brandName ?? '')))
+      return ok(ctx, store.brands(shopOf(req), Number(req.query.categoryId), String(req.query.brandName ?? '')))
     })
     app.get('/api_product/mp/attr/get_shop_attrs', async (req) => ok(ctx, store.shopAttrs(shopOf(req))))
     app.get('/api_product/m/stock_point_sku/stock_point', async (req) => {
@@ -243,18 +230,8 @@ export const product: SandboxModule = {
 const ok = <T>(ctx: Ctx, data: T) => ctx.ok(data)
 
 export function seedCatalogue(db: Database.Database, now: number): void {
-  const cat = db.prepare('INSERT INTO cat_category (category_id, parent_id, name) VALUES (?, ?, ?)')
-  for (const [id, parent, name] of PLATFORM_CATEGORIES) cat.run(id, parent, name)
-  const signed = db.prepare('INSERT INTO cat_signed (shop_id, category_id) VALUES (?, ?)')
-  for (const [shop, tops] of Object.entries(SIGNED)) for (const top of tops) signed.run(Number(shop), top)
   const shopCat = db.prepare('INSERT INTO cat_shop_category (category_id, shop_id, parent_id, name) VALUES (?, ?, ?, ?)')
   for (const [id, shop, parent, name] of SHOP_CATEGORIES) shopCat.run(id, shop, parent, name)
-  const brand = db.prepare('INSERT INTO cat_brand (brand_id, name) VALUES (?, ?)')
-  const brandCat = db.prepare('INSERT INTO cat_brand_category (brand_id, category_id) VALUES (?, ?)')
-  for (const [id, name, cats] of BRANDS) {
-    brand.run(id, name)
-    for (const c of cats) brandCat.run(id, c)
-  }
   const attr = db.prepare('INSERT INTO cat_attr (attr_id, shop_id, attr_type, category_id, name) VALUES (?, ?, ?, ?, ?)')
   const value = db.prepare('INSERT INTO cat_attr_value (attr_id, value_zh) VALUES (?, ?)')
   for (const [id, category, name, values] of BASE_ATTRS) {
@@ -293,7 +270,7 @@ class Catalogue {
   constructor(private readonly db: Database.Database, private readonly ctx: Ctx) {}
 
   private categoryRows(): CategoryRow[] {
-    return this.db.prepare('SELECT category_id, parent_id, name FROM cat_category ORDER BY category_id').all() as CategoryRow[]
+    return categoryRows(this.db).map((r) => ({ category_id: r.id, parent_id: r.parent_id, name: r.name }))
   }
 
   private ancestry(categoryId: number): CategoryRow[] {
@@ -307,15 +284,10 @@ class Catalogue {
     return this.categoryRows().map((r) => ({ categoryId: r.category_id, name: r.name, parentId: r.parent_id, status: 1 }))
   }
 
-  private signedIds(shopId: number): Set<number> {
-    const tops = (this.db.prepare('SELECT category_id FROM cat_signed WHERE shop_id = ?').all(shopId) as { category_id: number }[]).map((r) => r.category_id)
-    const ids = new Set<number>()
-    for (const r of this.categoryRows()) if (tops.includes(this.ancestry(r.category_id)[0]?.category_id ?? -1)) ids.add(r.category_id)
-    return ids
-  }
-
+  /** The signed third-level categories with the levels above them, as the editor's tree needs them. */
   signedCategories(shopId: number) {
-    const ids = this.signedIds(shopId)
+    const ids = new Set<number>()
+    for (const leaf of signedLeafIds(this.db, shopId)) for (const r of this.ancestry(leaf)) ids.add(r.category_id)
     return this.platformCategories().filter((c) => ids.has(c.categoryId))
   }
 
@@ -355,12 +327,14 @@ class Catalogue {
     return rows.map((a) => this.attrRecord(a))
   }
 
-  brands(categoryId: number, name: string) {
+  /** The shop's signed, enabled brands that serve the category (or a level above it). */
+  brands(shopId: number, categoryId: number, name: string) {
     const path = this.ancestry(categoryId).map((r) => r.category_id)
-    if (path.length === 0) return []
-    const rows = this.db.prepare(`SELECT DISTINCT b.brand_id, b.name FROM cat_brand b JOIN cat_brand_category bc ON bc.brand_id = b.brand_id
-      WHERE bc.category_id IN (${path.map(() => '?').join(',')}) AND b.name LIKE ? ESCAPE '\\' ORDER BY b.brand_id`).all(...path, `%${likeEscape(name)}%`) as { brand_id: number; name: string }[]
-    return rows.map((b) => ({ brandId: b.brand_id, name: b.name }))
+    const signed = signedBrandIds(this.db, shopId)
+    if (path.length === 0 || signed.size === 0) return []
+    const rows = this.db.prepare(`SELECT DISTINCT b.id, b.name FROM platform_brand b JOIN platform_brand_category bc ON bc.brand_id = b.id
+      WHERE b.status = 1 AND bc.category_id IN (${path.map(() => '?').join(',')}) AND b.name LIKE ? ESCAPE '\\' ORDER BY b.id`).all(...path, `%${likeEscape(name)}%`) as { id: number; name: string }[]
+    return rows.filter((b) => signed.has(b.id)).map((b) => ({ brandId: b.id, name: b.name }))
   }
 
   shopAttrs(shopId: number) {
@@ -436,7 +410,7 @@ class Catalogue {
   }
 
   private brandName(id: number): string {
-    return id ? ((this.db.prepare('SELECT name FROM cat_brand WHERE brand_id = ?').get(id) as { name: string } | undefined)?.name ?? '') : ''
+    return id ? ((this.db.prepare('SELECT name FROM platform_brand WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? '') : ''
   }
 
   page(shopId: number, q: Record<string, string>) {
@@ -552,7 +526,7 @@ class Catalogue {
     const f = new Fields(body)
     const existing = update ? this.mustOwn(shopId, body.spuId) : undefined
     const categoryId = existing ? existing.category_id : f.int('categoryId', 1, Number.MAX_SAFE_INTEGER, { label: '平台分类' })
-    if (!existing && categoryId && !this.signedIds(shopId).has(categoryId)) f.fail('categoryId', '平台分类未签约')
+    if (!existing && categoryId && !signedLeafIds(this.db, shopId).has(categoryId)) f.fail('categoryId', '平台分类未签约')
     const shopCategoryId = f.int('shopCategoryId', 1, Number.MAX_SAFE_INTEGER, { label: '店铺分类' })
     if (shopCategoryId && !this.shopCategories(shopId).some((c) => c.categoryId === shopCategoryId)) f.fail('shopCategoryId', '店铺分类不存在')
     const name = f.text('nameZh', 60, { min: 1, label: '商品名称' }).trim()
@@ -589,7 +563,7 @@ class Catalogue {
       seen.add(s.name)
     }
     f.done()
-    const brand = brandId && this.brands(categoryId, '').some((b) => b.brandId === brandId) ? brandId : 0
+    const brand = brandId && this.brands(shopId, categoryId, '').some((b) => b.brandId === brandId) ? brandId : 0
     const attrValues = this.checkedAttrValues(categoryId, body.spuAttrValues)
     const low = Math.min(...skus.map((s) => s.price))
     return this.db.transaction(() => {

@@ -243,5 +243,17 @@ test.describe('shop application', () => {
     await expect(page.getByText(/^￥\d+\.\d{2}$/).first()).toBeVisible()
     const userinfo = await page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? 'null'))
     expect(userinfo).toMatchObject({ isPassShop: true, shopName: '新鲜果蔬批发' })
+
+    // The product editor offers what was signed, and a shop category to file it under.
+    await page.getByRole('button', { name: '添加商品' }).click()
+    await expectTop(page, 'pages/product/add')
+    await page.getByTestId('p-class').click()
+    await page.locator('.van-cascader__option', { hasText: '水果' }).first().click()
+    await expect(page.locator('.van-cascader__option', { hasText: '仁果类' })).toHaveCount(0)
+    await page.locator('.van-cascader__option', { hasText: '热带水果' }).first().click()
+    await expect(page.locator('.van-cascader__option', { hasText: '香蕉' })).toHaveCount(0)
+    await page.locator('.van-cascader__option', { hasText: '芒果' }).first().click()
+    await page.getByTestId('s-class').click()
+    await expect(page.locator('.van-cascader__option', { hasText: '水果' }).last()).toBeVisible()
   })
 })
