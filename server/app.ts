@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import { ApiError, Codes, USER_KIND, type Ctx, type Envelope, type Settings } from './context.ts'
+import { operatorAccess } from './operator.ts'
 import { SessionStore, sessionSchema } from './sessions.ts'
 import { modules } from './modules/index.ts'
 import { BODY_LIMIT, addSecurityHeaders, socketOriginAllowed } from './http-guard.ts'
@@ -48,6 +49,7 @@ export function createContext(settings: Settings, db: Database.Database): Ctx {
   const sessions = new SessionStore(db, settings.tokenLifetime, now)
   const bus = new EventEmitter()
   bus.setMaxListeners(100)
+  const operator = operatorAccess()
   const tokenOf = (req: FastifyRequest) => {
     const h = req.headers.authorization
     return typeof h === 'string' && h !== '' ? h : null
@@ -56,6 +58,7 @@ export function createContext(settings: Settings, db: Database.Database): Ctx {
     db,
     settings,
     bus,
+    operator,
     now,
     ok: <T>(data?: T): Envelope<T | null> => ({ code: Codes.ok, msg: '', data: data ?? null }),
     fail: (code, msg, data = null) => ({ code, msg, data }),

@@ -1,3 +1,4 @@
+import type { OperatorAccess } from './operator.ts'
 import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { EventEmitter } from 'node:events'
@@ -70,6 +71,8 @@ export interface Ctx {
   settings: Settings
   /** Cross-module events (new IM message, push notification, ...). */
   bus: EventEmitter
+  /** Who may send operator commands to the running sandbox. */
+  operator: OperatorAccess
   ok<T>(data?: T): Envelope<T | null>
   fail(code: string, msg: string, data?: unknown): Envelope
   /**

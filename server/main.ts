@@ -3,6 +3,7 @@ import { readSettings } from './settings.ts'
 import { buildSandbox, createContext, openDatabase, prepareDatabase } from './app.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_HINT } from './modules/demo.ts'
 import { auditApplication } from './modules/onboarding.ts'
+import { publishOperator, runningOperator, withdrawOperator } from './operator.ts'
 
 const settings = readSettings()
 
@@ -21,15 +22,31 @@ if (process.argv.includes('--reset-only') || process.argv.includes('--reset')) {
 const auditAt = process.argv.indexOf('audit')
 if (auditAt > 1) {
   const [userName = '', decision = '', reason = ''] = process.argv.slice(auditAt + 1)
-  const db = openDatabase(settings)
-  prepareDatabase(createContext(settings, db))
-  const r = auditApplication(db, userName, decision, reason, Math.floor(Date.now() / 1000))
-  db.close()
+  // A running sandbox holds the database: the decision goes to it; otherwise straight to the data.
+  const running = runningOperator(settings.dataDir)
+  const sent = running
+    ? await fetch(`${running.url}/__operator/audit`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Operator-Token': running.token },
+        body: JSON.stringify({ userName, decision, reason }),
+      })
+        .then((r) => r.json() as Promise<{ code: string; msg: string; data: { state?: string } | null }>)
+        .catch(() => null)
+    : null
+  let r: { ok: boolean; state?: string; msg?: string }
+  if (sent) r = sent.code === '00000' ? { ok: true, state: sent.data?.state } : { ok: false, msg: sent.msg }
+  else {
+    const db = openDatabase(settings)
+    prepareDatabase(createContext(settings, db))
+    r = auditApplication(db, userName, decision, reason, Math.floor(Date.now() / 1000))
+    db.close()
+  }
   console.log(r.ok ? `${userName}: application ${r.state}` : `audit refused: ${r.msg}`)
   process.exit(r.ok ? 0 : 1)
 }
 
-const { app } = await buildSandbox(settings)
+const { app, ctx } = await buildSandbox(settings)
+app.addHook('onClose', async () => withdrawOperator(settings.dataDir))
 
 // npm runs this with exec, so a signal to npm reaches this process. Sockets and the database
 // are closed before leaving; a second signal, or a close that hangs, leaves at once.
@@ -51,6 +68,7 @@ process.on('SIGINT', stop)
 process.on('SIGTERM', stop)
 
 const address = await app.listen({ port: settings.port, host: settings.host })
+publishOperator(settings.dataDir, address, ctx.operator.token)
 console.log(`Orvanta sandbox marketplace: ${address}/`)
 console.log(`Data folder: ${settings.dataDir}${settings.testHooks ? ' (test hooks on)' : ''}`)
 if (settings.demo) {

@@ -294,3 +294,14 @@ describe('one catalogue from signing to publishing', () => {
     expect(await brandsOf('merchant', 441)).toEqual([])
   })
 })
+
+describe('operator audit of a running sandbox', () => {
+  it('takes a decision only with the token the sandbox wrote to its data folder', async () => {
+    const send = (token?: string) =>
+      sb.app.inject({ method: 'POST', url: '/__operator/audit', headers: token === undefined ? {} : { 'x-operator-token': token }, payload: { userName: 'pending', decision: 'reject', reason: '资料不清晰' } })
+    for (const wrong of [undefined, '', 'x'.repeat(48)]) expect((await send(wrong)).statusCode).toBe(403)
+    // Past the gate, the audit itself answers: this application was decided earlier in the file.
+    const ok = await send(sb.ctx.operator.token)
+    expect([ok.statusCode, ok.json().msg]).toEqual([200, 'pending has no application under audit'])
+  })
+})

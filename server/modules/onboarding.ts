@@ -529,6 +529,14 @@ export const onboarding: SandboxModule = {
       return ctx.ok()
     })
 
+    // The operator's audit while the sandbox runs (`npm run sandbox -- audit ...` sends it here).
+    app.post('/__operator/audit', async (req, reply) => {
+      if (!ctx.operator.allows(req.headers['x-operator-token'])) return reply.status(403).send(ctx.fail(Codes.failed, 'operator token required'))
+      const { userName, decision, reason } = asObject(req.body)
+      const r = auditApplication(db, String(userName ?? ''), String(decision ?? ''), String(reason ?? ''), ctx.now())
+      return r.ok ? ctx.ok(r) : ctx.fail(Codes.failed, r.msg)
+    })
+
     if (ctx.settings.testHooks) {
       app.post('/__test/audit', async (req) => {
         const { userName, decision, reason } = asObject(req.body)
