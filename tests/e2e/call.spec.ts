@@ -181,4 +181,38 @@ test.describe('calls between the merchant and the buyer page', () => {
     await second.context().close()
     await buyer.context().close()
   })
+  test('calls placed from the chat leave their records there: a duration, "已取消" and "未接听"', async ({ page, sandbox, phoneBrowser }) => {
+    await merchantApp(page, sandbox)
+    const buyerId = await userIdOf(sandbox, 'buyer10')
+    const buyer = await buyerPage(phoneBrowser, sandbox, 'buyer10')
+    await page.evaluate((id) => (location.hash = `#/pages/chat/chat?touid=${id}`), buyerId)
+    await expect.poll(() => topRoute(page)).toBe('pages/chat/chat')
+    const chat = page.locator('.page-frame[data-route="pages/chat/chat"]')
+    const records = chat.getByTestId('chat-message')
+    const call = async (entry: '语音通话' | '视频通话') => {
+      await chat.getByRole('button', { name: '更多' }).click()
+      await chat.getByRole('button', { name: entry }).click()
+      await expect.poll(() => topRoute(page)).toBe(CALL_ROUTE)
+      await expect(buyer.getByTestId('incoming-text')).toBeVisible()
+    }
+    const backInChat = () => expect.poll(() => topRoute(page)).toBe('pages/chat/chat')
+
+    await call('视频通话')
+    await buyer.getByRole('button', { name: '接听' }).click()
+    await expect(callScreen(page).getByTestId('call-duration')).toHaveText(/^00:00:0[1-9]$/)
+    await callScreen(page).getByRole('button', { name: '挂断' }).click()
+    await backInChat()
+    await expect(records.filter({ hasText: /通话时长 00:0\d/ })).toHaveCount(1)
+
+    await call('语音通话')
+    await callScreen(page).getByRole('button', { name: '挂断' }).click()
+    await backInChat()
+    await expect(records.filter({ hasText: '已取消' })).toHaveCount(1)
+
+    await call('语音通话')
+    await buyer.getByRole('button', { name: '拒绝' }).click()
+    await backInChat()
+    await expect(records.filter({ hasText: '未接听' })).toHaveCount(1)
+    await buyer.context().close()
+  })
 })
