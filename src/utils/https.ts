@@ -1,22 +1,5 @@
-import {
-  fileOfPath,
-  getNetworkType,
-  getStorageSync,
-  hideLoading,
-  nameOfPath,
-  onNetworkStatusChange,
-  removeStorageSync,
-  request,
-  setStorageSync,
-  showLoading,
-  showToast,
-  TransportError,
-  uploadFiles,
-  type HttpResponse,
-  type NetworkStatus,
-  type RequestOptions,
-  type ToastOptions,
-} from '../platform'
+import { getNetworkType, getStorageSync, hideLoading, onNetworkStatusChange, removeStorageSync, request, setStorageSync, showLoading, showToast, TransportError, uploadFiles, type HttpResponse, type NetworkStatus, type RequestOptions, type ToastOptions } from '../platform'
+import { fileOfPath, nameOfPath } from '../platform/media'
 import { $cfg } from './config'
 import { http, type ApiClient, type TokenRecord } from './request'
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { setMediaPicker, setPermissionCheck, type ChooseImageOptions, type ChooseVideoOptions, type MediaPicker } from '@/platform'
+import { setPermissionCheck } from '@/platform'
+import { setMediaPicker, type ChooseImageOptions, type ChooseVideoOptions, type MediaPicker } from '@/platform/media'
 import type { AttachUploadOptions, AttachUploadResult } from '@/utils/https'
 import PgUploadImage from './pg-upload-image.vue'
 import PgUploadVideo from '../pg-upload-video/pg-upload-video.vue'

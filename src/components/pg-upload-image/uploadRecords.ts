@@ -1,5 +1,5 @@
 import { ref, toRaw, type Ref } from 'vue'
-import type { ChooseVideoResult } from '@/platform'
+import type { ChooseVideoResult } from '@/platform/media'
 import { attachUpload, resourceUrl, type AttachUploadResult, type AttachUploadOptions } from '@/utils/https'
 import type { UploaderRecord } from './types'
 

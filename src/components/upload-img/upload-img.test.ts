@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
-import { setMediaPicker, type ChooseImageOptions, type ChooseVideoOptions, type MediaPicker } from '@/platform'
+import { setMediaPicker, type ChooseImageOptions, type ChooseVideoOptions, type MediaPicker } from '@/platform/media'
 import UploadImg from './upload-img.vue'
 import UploadVideo from '../upload-video/upload-video.vue'
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { setMediaPicker, setPermissionCheck, type MediaPicker, type PermissionId } from '@/platform'
+import { setPermissionCheck, type PermissionId } from '@/platform'
+import { setMediaPicker, type MediaPicker } from '@/platform/media'
 import UploadImgTwo from './upload-imgTwo.vue'
 import { tooLarge } from './limit'
 

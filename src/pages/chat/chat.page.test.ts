@@ -29,6 +29,9 @@ vi.mock('@/platform', async (importOriginal) => ({
   navigateTo: fake.navigateTo,
   showToast: fake.showToast,
   request: fake.request,
+}))
+vi.mock('@/platform/media', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/media')>()),
   chooseImage: fake.chooseImage,
   chooseVideo: fake.chooseVideo,
 }))
