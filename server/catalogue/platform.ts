@@ -202,3 +202,33 @@ export function openShopCategories(db: Database.Database, shopId: number, userId
   const insert = db.prepare('INSERT INTO cat_shop_category (shop_id, parent_id, name) VALUES (?, 0, ?)')
   for (const name of tops) insert.run(shopId, name)
 }
+
+const BULK_MAX = 5000
+
+/**
+ * Test data for the signing limits: an enabled top-level category `name` with `count` enabled
+ * third-level categories, at most `perGroup` under each middle category. A root of that name
+ * already there is returned as it is.
+ */
+export function addBulkCategories(db: Database.Database, name: string, count: number, perGroup = 100): { rootId: number; leafIds: number[] } {
+  const existing = db.prepare('SELECT id FROM platform_category WHERE parent_id = 0 AND name = ?').get(name) as { id: number } | undefined
+  if (existing) return { rootId: existing.id, leafIds: leavesUnder(categoryRows(db), existing.id) }
+  const total = Math.min(Math.max(Math.trunc(count) || 0, 0), BULK_MAX)
+  const group = Math.max(Math.trunc(perGroup) || 1, 1)
+  const insert = db.prepare('INSERT INTO platform_category (id, parent_id, name, level, status, platform_rate) VALUES (?, ?, ?, ?, 1, ?)')
+  return db.transaction(() => {
+    let next = ((db.prepare('SELECT max(id) AS m FROM platform_category').get() as { m: number | null }).m ?? 0) + 1
+    const rootId = next++
+    insert.run(rootId, 0, name, 0, 0)
+    const leafIds: number[] = []
+    for (let g = 0; g * group < total; g++) {
+      const middle = next++
+      insert.run(middle, rootId, `${name}${g + 1}组`, 1, 0)
+      for (let i = g * group; i < Math.min(total, (g + 1) * group); i++) {
+        insert.run(next, middle, `${name}${i + 1}`, LEAF_LEVEL, 3)
+        leafIds.push(next++)
+      }
+    }
+    return { rootId, leafIds }
+  })()
+}

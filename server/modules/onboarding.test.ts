@@ -218,6 +218,30 @@ describe('shop application', () => {
     const many = Array.from({ length: 1001 }, () => ({ categoryId: 111 }))
     expect((await call('POST', '/api_product/m/apply_shop/category/signing', many, 'newbie')).msg).toBe('签约数量达到上限')
   })
+
+  it('a test branch of 1001 third-level categories can be signed up to the limit, and is added once', async () => {
+    await register('limit_shop', freshMobile())
+    const as = (method: 'GET' | 'POST', url: string, body?: unknown) => call(method, url, body, 'limit_shop')
+    const added = (await call('POST', '/__test/signing/categories', { name: '批量类目', count: 1001, perGroup: 100 })).data as { rootId: number; leafIds: number[] }
+    expect(added.leafIds).toHaveLength(1001)
+    type Offered = { categoryId: number; parentId: number; level: number; status: number; name: string }
+    const offered = (await as('GET', '/api_product/mp/category/enable_categories?shopId=0')).data as Offered[]
+    const byId = new Map(offered.map((c) => [c.categoryId, c]))
+    expect(byId.get(added.rootId)).toMatchObject({ parentId: 0, level: 0, status: 1, name: '批量类目' })
+    const middles = offered.filter((c) => c.parentId === added.rootId)
+    expect(middles.map((m) => offered.filter((c) => c.parentId === m.categoryId).length)).toEqual([...Array(10).fill(100), 1])
+    for (const id of added.leafIds) expect(byId.get(byId.get(id)!.parentId)).toMatchObject({ parentId: added.rootId, level: 1, status: 1 })
+    expect(new Set(added.leafIds.map((id) => byId.get(id)!.level))).toEqual(new Set([2]))
+
+    const again = (await call('POST', '/__test/signing/categories', { name: '批量类目', count: 5 })).data
+    expect(again).toEqual(added)
+    expect((await as('GET', '/api_product/mp/category/enable_categories?shopId=0')).data).toHaveLength(offered.length)
+
+    const entries = added.leafIds.map((categoryId) => ({ categoryId, qualifications: '' }))
+    expect((await as('POST', '/api_product/m/apply_shop/category/signing', entries)).msg).toBe('签约数量达到上限')
+    expect((await as('POST', '/api_product/m/apply_shop/category/signing', entries.slice(0, 1000))).code).toBe('00000')
+    expect((await as('GET', '/api_product/m/apply_shop/category/list_by_shop')).data).toHaveLength(1000)
+  })
 })
 
 describe('one catalogue from signing to publishing', () => {

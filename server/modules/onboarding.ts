@@ -5,7 +5,7 @@ import { hashPasswordAsync } from '../password.ts'
 import { redeemSmsCode, sendSmsCode } from '../sms.ts'
 import { STAMP_WINDOW } from './auth.ts'
 import {
-  LEAF_LEVEL, brandLinks, brandRows, categoryRows, openShopCategories, platformSchema, saveSigning, seedDemoSigning, seedPlatform, signingOf,
+  LEAF_LEVEL, addBulkCategories, brandLinks, brandRows, categoryRows, openShopCategories, platformSchema, saveSigning, seedDemoSigning, seedPlatform, signingOf,
   type PlatformBrand, type PlatformCategory, type SignedBrand, type SignedCategory,
 } from '../catalogue/platform.ts'
 import { AREAS, MARKETS, REGISTER_PROTOCOL, SHOP_PROTOCOL } from './catalogueSeed.ts'
@@ -542,6 +542,13 @@ export const onboarding: SandboxModule = {
         const { userName, decision, reason } = asObject(req.body)
         const r = auditApplication(db, String(userName ?? ''), String(decision ?? ''), String(reason ?? ''), ctx.now())
         return r.ok ? ctx.ok(r) : ctx.fail(Codes.failed, r.msg)
+      })
+      // A big enabled branch to sign from, for the limit tests: {name, count, perGroup}.
+      app.post('/__test/signing/categories', async (req) => {
+        const { name, count, perGroup } = asObject(req.body)
+        const label = String(name ?? '').trim()
+        if (label === '') return ctx.fail(Codes.failed, 'name required')
+        return ctx.ok(addBulkCategories(db, label, Number(count), perGroup === undefined ? undefined : Number(perGroup)))
       })
     }
   },

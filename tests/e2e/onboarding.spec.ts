@@ -26,6 +26,17 @@ async function signInByCaptcha(page: Page, sandbox: Sandbox, captcha: ReturnType
   await dragSlider(page, await gapDistance(sandbox, captcha.latest()))
 }
 
+/** The rejected merchant resubmits its first two steps and stands at the signing step. */
+async function rejectedAtSigning(page: Page, sandbox: Sandbox) {
+  await signIn(page, sandbox, 'rejected', '#/pages/login/process')
+  await page.getByRole('button', { name: '已阅读并同意本协议' }).click()
+  await expect(page.getByPlaceholder('请输入20字以内的店铺名称')).toHaveValue('驳回小铺')
+  await page.getByRole('button', { name: '提交，下一步' }).click()
+  await expect(page.getByPlaceholder('输入50字以内的企业名称')).toHaveValue('驳回小铺有限公司')
+  await page.getByRole('button', { name: '提交，下一步' }).click()
+  await expect(page.getByText('签约信息')).toBeVisible()
+}
+
 async function upload(page: Page, label: string) {
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: `上传${label}` }).click()
@@ -118,12 +129,7 @@ test.describe('shop application', () => {
   })
 
   test('a rejected merchant resubmits its steps and signs a brand with an authorisation file', async ({ page, sandbox }) => {
-    await signIn(page, sandbox, 'rejected', '#/pages/login/process')
-    await page.getByRole('button', { name: '已阅读并同意本协议' }).click()
-    await expect(page.getByPlaceholder('请输入20字以内的店铺名称')).toHaveValue('驳回小铺')
-    await page.getByRole('button', { name: '提交，下一步' }).click()
-    await expect(page.getByPlaceholder('输入50字以内的企业名称')).toHaveValue('驳回小铺有限公司')
-    await page.getByRole('button', { name: '提交，下一步' }).click()
+    await rejectedAtSigning(page, sandbox)
     await expect(page.getByText('已签约1个品牌， 最多可签约50个品牌')).toBeVisible()
     await page.getByRole('button', { name: '新增签约品牌' }).click()
     await expectTop(page, 'pages/login/contract')
@@ -255,5 +261,48 @@ test.describe('shop application', () => {
     await page.locator('.van-cascader__option', { hasText: '芒果' }).first().click()
     await page.getByTestId('s-class').click()
     await expect(page.locator('.van-cascader__option', { hasText: '水果' }).last()).toBeVisible()
+  })
+
+  // Last in the file: the big branch it adds stays in this worker's sandbox.
+  test('signing categories stops at the limit: select all below fills up to 1000, and confirm posts 1000', async ({ page, sandbox }) => {
+    const branch = await sandbox.hook<{ rootId: number; leafIds: number[] }>('/__test/signing/categories', { name: '批量类目', count: 1001, perGroup: 100 })
+    expect(branch.data.leafIds).toHaveLength(1001)
+    await rejectedAtSigning(page, sandbox)
+    await expect(page.getByText('已签约1个类目， 最多可签约1000个类目')).toBeVisible()
+    await page.getByRole('button', { name: '新增签约类目' }).click()
+    await expectTop(page, 'pages/login/contract')
+    await expect(page.getByText('已签约 1 个类目，已选择 1 ，最多可签约1000个类目')).toBeVisible()
+    const picker = page.getByTestId('category-tree-picker')
+    const toast = page.getByText('签约数量达到上限')
+
+    // Room for 999 of the 1001: the walk stops there, what it added stays.
+    await picker.getByRole('checkbox', { name: '批量类目', exact: true }).click()
+    await expect(toast).toBeVisible()
+    await expect(page.getByText('已签约 1 个类目，已选择 1000 ，最多可签约1000个类目')).toBeVisible()
+    await expect(page.getByTestId('sign-card')).toHaveCount(1000)
+    await expect(toast).toBeHidden()
+
+    // Depth first: the last two leaves are the ones left out.
+    await picker.getByText('批量类目', { exact: true }).click()
+    await expect(picker.getByRole('checkbox', { name: '批量类目1组', exact: true })).toHaveAttribute('aria-checked', 'true')
+    await expect(picker.getByRole('checkbox', { name: '批量类目10组', exact: true })).toHaveAttribute('aria-checked', 'mixed')
+    await expect(picker.getByRole('checkbox', { name: '批量类目11组', exact: true })).toHaveAttribute('aria-checked', 'false')
+    await picker.getByText('批量类目11组', { exact: true }).click()
+    await picker.getByRole('checkbox', { name: '批量类目1001', exact: true }).click()
+    await expect(toast).toBeVisible()
+    await expect(picker.getByRole('checkbox', { name: '批量类目1001', exact: true })).toHaveAttribute('aria-checked', 'false')
+    await expect(page.getByText('已签约 1 个类目，已选择 1000 ，最多可签约1000个类目')).toBeVisible()
+    await expect(page.getByTestId('sign-card')).toHaveCount(1000)
+
+    const posted = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api_product/m/apply_shop/category/signing'))
+    await page.getByRole('button', { name: '确认' }).click()
+    const body = (await posted).postDataJSON() as { categoryId: number }[]
+    expect(body).toHaveLength(1000)
+    const ids = new Set(body.map((e) => e.categoryId))
+    expect(ids.size).toBe(1000)
+    expect(ids.has(411)).toBe(true)
+    expect(branch.data.leafIds.filter((id) => !ids.has(id))).toEqual(branch.data.leafIds.slice(999))
+    await expectTop(page, 'pages/login/process')
+    await expect(page.getByText('已签约1000个类目， 最多可签约1000个类目')).toBeVisible()
   })
 })
