@@ -15,13 +15,14 @@ export default defineConfig({
     firstScreenHints({
       entryRoute: 'pages/tabbar/index/index',
       privacyKey: `${PLATFORM_PREFIX}privacyAccepted`,
-      promptModules: ['/src/platform/ui/PrivacyPrompt.vue', '/src/pages/agreement/documents/privacySummary.ts'],
+      promptModules: ['/src/platform/privacy.ts', '/src/platform/ui/PrivacyPrompt.vue', '/src/pages/agreement/documents/privacySummary.ts'],
     }),
     // Last, so that the compressed copies are of the finished files.
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2022', chunkSizeWarningLimit: 800 },
+  // Phone web views that run es2022 know modulepreload: no polyfill in the entry.
+  build: { target: 'es2022', chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } },
   server: {
     // Dev server: everything but the app itself goes to a running sandbox.
     proxy: {

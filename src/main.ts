@@ -22,7 +22,7 @@ import { appHide, appLaunch, appShow, type LifecycleDeps } from './app/lifecycle
 import { ENTRY_ROUTE, ROUTES, TAB_BAR } from './app/routes'
 import { setAppGlobals } from './app/globals'
 import { LazySignalClient, handStoreToServices, stopServices, withServices } from './app/services'
-import { privacyAccepted, runPrivacyPrompt, showAppClosed } from './platform/privacy'
+import { privacyAccepted } from './platform/privacyRecord'
 
 async function start(): Promise<void> {
   // The routes are known before the settings, so the first screen's code is fetched beside config.json.
@@ -33,7 +33,9 @@ async function start(): Promise<void> {
   let lateAccept = () => {}
 
   // The platform's privacy prompt comes before the first screen; refusing it twice ends the app.
-  const admitted = await runPrivacyPrompt({
+  // Once accepted, the prompt's code is not even fetched.
+  const prompt = privacyAccepted() ? null : await import('./platform/privacy')
+  const admitted = !prompt || await prompt.runPrivacyPrompt({
     // Our own text: shown as it is, without the sanitiser that outside text goes through.
     loadSummary: async () => (await import('./pages/agreement/documents/privacySummary')).privacySummary,
     termsUrl: `${getSettings().POLICY_PAGE_URL}?sts=serviceTerms`,
@@ -42,7 +44,7 @@ async function start(): Promise<void> {
   })
   if (!admitted) {
     document.getElementById('splash')?.remove()
-    showAppClosed()
+    prompt?.showAppClosed()
     return
   }
 

@@ -2,8 +2,9 @@ import { createApp, type Component } from 'vue'
 import { platformRecords } from './storage'
 import AppClosed from './ui/AppClosed.vue'
 
-/** Name of the platform record that marks the prompt as accepted; device-storage clears keep it. */
-export const PRIVACY_RECORD = 'privacyAccepted'
+import { PRIVACY_RECORD, privacyAccepted } from './privacyRecord'
+
+export { PRIVACY_RECORD, privacyAccepted }
 
 export interface PrivacyPromptOptions {
   /** The privacy summary as an HTML fragment already made safe; loaded only when the prompt shows. */
@@ -37,10 +38,7 @@ function mountOverlay(name: string, component: Component, props: Record<string, 
   }
 }
 
-const accepted = () => platformRecords.get(PRIVACY_RECORD) === '1'
-
-/** Whether the privacy prompt has been accepted on this device. */
-export const privacyAccepted = accepted
+const accepted = privacyAccepted
 
 function hashRoute(hash: string): string {
   return hash.startsWith('#/') ? (hash.slice(2).split('?')[0] ?? '') : ''
