@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws'
 import type { EventEmitter } from 'node:events'
 import { AUTH_TIMEOUT_MS, CLOSE_AUTH, IDLE_TIMEOUT_MS, MAX_PAYLOAD, Reason, decodePayload, parseClientFrame, type ClientFrame } from './protocol.ts'
-import type { ImHub } from './hub.ts'
+import { storedFrames, type ImHub } from './hub.ts'
 import type { ImStore } from './store.ts'
 
 /** What the bus carries when a buyer's message reaches a merchant. */
@@ -72,8 +72,9 @@ export function handleImSocket(ws: WebSocket, { store, hub, bus }: ImSocketDeps)
     const r = stored(f, userId)
     if (typeof r === 'number') return hub.send(ws, { type: 'sendack', clientSeq: f.clientSeq, reasonCode: r })
     const { message, fresh, duplicate, content } = r
-    if (!duplicate) hub.deliver(store.members(fresh), { type: 'recv', message }, ws)
-    hub.send(ws, { type: 'sendack', clientSeq: f.clientSeq, reasonCode: Reason.ok, message })
+    const frames = storedFrames(f.clientSeq, Reason.ok, message)
+    if (!duplicate) hub.deliver(store.members(fresh), frames.recv, ws)
+    hub.send(ws, frames.ack)
     if (duplicate) return
     if (userId === fresh.buyer_id) {
       const { msgType, text } = chatPreview(content)

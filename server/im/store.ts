@@ -340,9 +340,13 @@ export class ImStore {
     }
     const lastAt = Math.max(c.last_at, row.timestamp)
     this.db.prepare('UPDATE im_channel SET last_seq = ?, last_at = ? WHERE channel_id = ?').run(row.seq, lastAt, c.channel_id)
-    this.db
-      .prepare('INSERT INTO im_member (user_id, channel_id, last_at) VALUES (?, ?, ?), (?, ?, ?) ON CONFLICT(user_id, channel_id) DO UPDATE SET last_at = excluded.last_at')
-      .run(c.merchant_id, c.channel_id, lastAt, c.buyer_id, c.channel_id, lastAt)
+    // The member rows carry the channel's last_at from its first message on; rewriting them with the
+    // same value would only add pages to the commit.
+    if (c.last_seq === 0 || lastAt !== c.last_at) {
+      this.db
+        .prepare('INSERT INTO im_member (user_id, channel_id, last_at) VALUES (?, ?, ?), (?, ?, ?) ON CONFLICT(user_id, channel_id) DO UPDATE SET last_at = excluded.last_at')
+        .run(c.merchant_id, c.channel_id, lastAt, c.buyer_id, c.channel_id, lastAt)
+    }
     // Writing in a channel means having read it.
     this.markRead(c.channel_id, m.fromUserId, row.seq)
     return { row, channel: { ...c, last_seq: row.seq, last_at: lastAt }, duplicate: false }
