@@ -59,13 +59,15 @@ export function handleImSocket(ws: WebSocket, { store, hub, bus }: ImSocketDeps)
   // Stored and read in one transaction; the other members hear of it before the sender's ack.
   const stored = store.db.transaction((f: Extract<ClientFrame, { type: 'send' }>, userId: number) => {
     if (f.payload.length > MAX_PAYLOAD) return Reason.tooLarge
-    const channel = store.channel(f.channelId)
-    if (!channel || channel.channel_type !== f.channelType) return Reason.malformed
+    const found = store.channelAndSender(f.channelId, userId)
+    if (!found || found.channel.channel_type !== f.channelType) return Reason.malformed
+    const { channel, sender } = found
     if (!store.isMember(channel, userId)) return Reason.notMember
     const content = decodePayload(f.payload)
     if (!content) return Reason.malformed
     const { row, channel: fresh, duplicate } = store.appendMessage(channel, { fromUserId: userId, payload: f.payload, clientSeq: f.clientSeq, clientMsgNo: f.clientMsgNo })
-    return { message: store.wireMessage(row, fresh), fresh, duplicate, content }
+    // The sender of a repeated message is this user too: the repeat is found by sender.
+    return { message: store.wireMessage(row, fresh, sender), fresh, duplicate, content }
   })
 
   const onSend = (f: Extract<ClientFrame, { type: 'send' }>, userId: number) => {

@@ -123,6 +123,23 @@ describe('conversation pages', () => {
     db.close()
   })
 
+  it('read a channel and its sender in one query as the channel and wire message read them apart', () => {
+    const { db, store } = open()
+    const row = store.addMessage({ channelId: '501_2001', fromUserId: BUYER, payload: encodePayload({ type: 1, content: 'x' }) }).row
+    const apart = (userId: number) => {
+      const { fromUid, pic, nickName } = store.wireMessage({ ...row, from_user_id: userId }, store.channel('501_2001')!)
+      return { channel: store.channel('501_2001'), sender: { uid: fromUid, pic, nickName } }
+    }
+    db.prepare("UPDATE user SET avatar = 'a.png' WHERE id = ?").run(MERCHANT)
+    expect(store.channelAndSender('501_2001', MERCHANT)).toEqual(apart(MERCHANT))
+    expect(store.channelAndSender('501_2001', BUYER)).toEqual(apart(BUYER))
+    db.prepare('UPDATE user SET closed_at = 1 WHERE id = ?').run(BUYER)
+    expect(store.channelAndSender('501_2001', BUYER)).toEqual(apart(BUYER))
+    expect(store.channelAndSender('501_2001', BUYER)!.sender).toMatchObject({ nickName: '', pic: '', uid: 'b2001' })
+    expect(store.channelAndSender('no_such', BUYER)).toBeUndefined()
+    db.close()
+  })
+
   it('return the message and channel exactly as stored, and the first message again for a repeated clientMsgNo', () => {
     const { db, store } = open()
     const payload = encodePayload({ type: 1, content: '{"msg":"你好","msgType":1}' })
