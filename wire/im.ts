@@ -189,11 +189,13 @@ export function base64ToBytes(text: string): Uint8Array | null {
   }
 }
 
+const utf8 = new TextDecoder()
+
 /** The content JSON of a payload: strict padded Base64 of a JSON object with a numeric `type`; else null. */
 export function decodePayload(payload: string): Record<string, unknown> | null {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload) || payload.length % 4 !== 0) return null
   const bytes = base64ToBytes(payload)
-  const v = bytes ? jsonObject(new TextDecoder().decode(bytes)) : null
+  const v = bytes ? jsonObject(utf8.decode(bytes)) : null
   return v && typeof v.type === 'number' ? v : null
 }
 

@@ -1,5 +1,22 @@
 import type { WebSocket } from 'ws'
-import type { ServerFrame } from './protocol.ts'
+import type { ServerFrame, WireMessage } from './protocol.ts'
+
+/** A frame, or its JSON text when it was encoded already. */
+type Outgoing = ServerFrame | string
+
+const encode = (frame: Outgoing) => (typeof frame === 'string' ? frame : JSON.stringify(frame))
+
+/**
+ * The recv frame for the other members and the sender's ok ack of one stored message, with the
+ * message encoded once: the same texts as JSON.stringify of each frame.
+ */
+export function storedFrames(clientSeq: number, reasonCode: number, message: WireMessage): { recv: string; ack: string } {
+  const m = JSON.stringify(message)
+  return {
+    recv: `{"type":"recv","message":${m}}`,
+    ack: `{"type":"sendack","clientSeq":${JSON.stringify(clientSeq)},"reasonCode":${JSON.stringify(reasonCode)},"message":${m}}`,
+  }
+}
 
 /** The signed-in IM sockets of each user. */
 export class ImHub {
@@ -22,14 +39,14 @@ export class ImHub {
     return (this.sockets.get(userId)?.size ?? 0) > 0
   }
 
-  send(ws: WebSocket, frame: ServerFrame): void {
+  send(ws: WebSocket, frame: Outgoing): void {
     if (ws.readyState !== ws.OPEN) return
-    ws.send(JSON.stringify(frame))
+    ws.send(encode(frame))
   }
 
   /** Sends a frame to every socket of the users, except one. */
-  deliver(userIds: number[], frame: ServerFrame, except?: WebSocket): void {
-    const text = JSON.stringify(frame)
+  deliver(userIds: number[], frame: Outgoing, except?: WebSocket): void {
+    const text = encode(frame)
     for (const id of new Set(userIds)) {
       for (const ws of this.sockets.get(id) ?? []) {
         if (ws !== except && ws.readyState === ws.OPEN) ws.send(text)

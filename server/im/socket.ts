@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws'
 import type { EventEmitter } from 'node:events'
 import { AUTH_TIMEOUT_MS, CLOSE_AUTH, IDLE_TIMEOUT_MS, MAX_PAYLOAD, Reason, decodePayload, parseClientFrame, type ClientFrame } from './protocol.ts'
-import type { ImHub } from './hub.ts'
+import { storedFrames, type ImHub } from './hub.ts'
 import type { ImStore } from './store.ts'
 
 /** What the bus carries when a buyer's message reaches a merchant. */
@@ -59,21 +59,24 @@ export function handleImSocket(ws: WebSocket, { store, hub, bus }: ImSocketDeps)
   // Stored and read in one transaction; the other members hear of it before the sender's ack.
   const stored = store.db.transaction((f: Extract<ClientFrame, { type: 'send' }>, userId: number) => {
     if (f.payload.length > MAX_PAYLOAD) return Reason.tooLarge
-    const channel = store.channel(f.channelId)
-    if (!channel || channel.channel_type !== f.channelType) return Reason.malformed
+    const found = store.channelAndSender(f.channelId, userId)
+    if (!found || found.channel.channel_type !== f.channelType) return Reason.malformed
+    const { channel, sender } = found
     if (!store.isMember(channel, userId)) return Reason.notMember
     const content = decodePayload(f.payload)
     if (!content) return Reason.malformed
     const { row, channel: fresh, duplicate } = store.appendMessage(channel, { fromUserId: userId, payload: f.payload, clientSeq: f.clientSeq, clientMsgNo: f.clientMsgNo })
-    return { message: store.wireMessage(row, fresh), fresh, duplicate, content }
+    // The sender of a repeated message is this user too: the repeat is found by sender.
+    return { message: store.wireMessage(row, fresh, sender), fresh, duplicate, content }
   })
 
   const onSend = (f: Extract<ClientFrame, { type: 'send' }>, userId: number) => {
     const r = stored(f, userId)
     if (typeof r === 'number') return hub.send(ws, { type: 'sendack', clientSeq: f.clientSeq, reasonCode: r })
     const { message, fresh, duplicate, content } = r
-    if (!duplicate) hub.deliver(store.members(fresh), { type: 'recv', message }, ws)
-    hub.send(ws, { type: 'sendack', clientSeq: f.clientSeq, reasonCode: Reason.ok, message })
+    const frames = storedFrames(f.clientSeq, Reason.ok, message)
+    if (!duplicate) hub.deliver(store.members(fresh), frames.recv, ws)
+    hub.send(ws, frames.ack)
     if (duplicate) return
     if (userId === fresh.buyer_id) {
       const { msgType, text } = chatPreview(content)

@@ -106,6 +106,40 @@ describe('conversation pages', () => {
     again.db.close()
   })
 
+  it('keep both members at the channel time of its last message, whatever the order of message times', () => {
+    const { db, store } = open()
+    const buyer = 2_900
+    db.prepare("INSERT INTO user (id, user_name, password_hash, kind, nick_name, created_at) VALUES (?, 'fresh-buyer', '-', 2, '新买家', 1)").run(buyer)
+    const channelId = store.channelFor(store.shopOfMerchant(MERCHANT)!, buyer).channel_id
+    const payload = encodePayload({ type: 1, content: '{"msg":"好","msgType":1}' })
+    const memberTimes = () => db.prepare('SELECT user_id, last_at FROM im_member WHERE channel_id = ? ORDER BY user_id').all(channelId)
+    // The first message, another in the same second, a later one, then one stamped earlier.
+    for (const timestamp of [1_000, 1_000, 1_005, 990]) {
+      store.addMessage({ channelId, fromUserId: buyer, payload, timestamp })
+      const lastAt = store.channel(channelId)!.last_at
+      expect(memberTimes()).toEqual([{ user_id: MERCHANT, last_at: lastAt }, { user_id: buyer, last_at: lastAt }])
+    }
+    expect(store.channel(channelId)).toMatchObject({ last_seq: 4, last_at: 1_005 })
+    db.close()
+  })
+
+  it('read a channel and its sender in one query as the channel and wire message read them apart', () => {
+    const { db, store } = open()
+    const row = store.addMessage({ channelId: '501_2001', fromUserId: BUYER, payload: encodePayload({ type: 1, content: 'x' }) }).row
+    const apart = (userId: number) => {
+      const { fromUid, pic, nickName } = store.wireMessage({ ...row, from_user_id: userId }, store.channel('501_2001')!)
+      return { channel: store.channel('501_2001'), sender: { uid: fromUid, pic, nickName } }
+    }
+    db.prepare("UPDATE user SET avatar = 'a.png' WHERE id = ?").run(MERCHANT)
+    expect(store.channelAndSender('501_2001', MERCHANT)).toEqual(apart(MERCHANT))
+    expect(store.channelAndSender('501_2001', BUYER)).toEqual(apart(BUYER))
+    db.prepare('UPDATE user SET closed_at = 1 WHERE id = ?').run(BUYER)
+    expect(store.channelAndSender('501_2001', BUYER)).toEqual(apart(BUYER))
+    expect(store.channelAndSender('501_2001', BUYER)!.sender).toMatchObject({ nickName: '', pic: '', uid: 'b2001' })
+    expect(store.channelAndSender('no_such', BUYER)).toBeUndefined()
+    db.close()
+  })
+
   it('return the message and channel exactly as stored, and the first message again for a repeated clientMsgNo', () => {
     const { db, store } = open()
     const payload = encodePayload({ type: 1, content: '{"msg":"你好","msgType":1}' })

@@ -123,6 +123,13 @@ export interface ChannelRow {
   last_at: number
 }
 
+/** A message's sender as the socket frames show it. */
+export interface Sender {
+  nickName: string
+  pic: string
+  uid: string
+}
+
 export interface MessageRow {
   message_id: string
   channel_id: string
@@ -259,6 +266,25 @@ export class ImStore {
     return this.db.prepare('SELECT * FROM im_channel WHERE channel_id = ?').get(channelId) as ChannelRow | undefined
   }
 
+  /**
+   * The channel and its sender's name, picture and IM id (as in wireMessage) in one query: what a
+   * socket send reads before it stores.
+   */
+  channelAndSender(channelId: string, userId: number): { channel: ChannelRow; sender: Sender } | undefined {
+    const r = this.db
+      .prepare(
+        `SELECT c.channel_id, c.channel_type, c.shop_id, c.merchant_id, c.buyer_id, c.last_seq, c.last_at, c.created_at,
+           u.id, u.nick_name, u.avatar, u.closed_at, i.uid
+         FROM im_channel c LEFT JOIN user u ON u.id = ? LEFT JOIN im_user i ON i.user_id = u.id WHERE c.channel_id = ?`,
+      )
+      .raw()
+      .get(userId, channelId) as [string, number, number, number, number, number, number, number, number | null, string, string, number | null, string | null] | undefined
+    if (!r) return undefined
+    const channel = { channel_id: r[0], channel_type: r[1], shop_id: r[2], merchant_id: r[3], buyer_id: r[4], last_seq: r[5], last_at: r[6], created_at: r[7] }
+    const open = r[8] !== null && r[11] === null
+    return { channel, sender: { nickName: open ? r[9] : '', pic: open ? r[10] : '', uid: r[12] ?? this.uidOf(userId) } }
+  }
+
   /** The channel of a shop and a buyer, made on first use. */
   channelFor(shop: ShopRow, buyerId: number): ChannelRow {
     const channelId = `${shop.id}_${buyerId}`
@@ -330,19 +356,23 @@ export class ImStore {
     const added = this.db
       .prepare(
         `INSERT INTO im_message (message_id, channel_id, seq, client_seq, client_msg_no, from_user_id, payload, setting, red_dot, timestamp, revoke, is_deleted)
-         VALUES (@message_id, @channel_id, @seq, @client_seq, @client_msg_no, @from_user_id, @payload, @setting, @red_dot, @timestamp, @revoke, @is_deleted)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (channel_id, from_user_id, client_msg_no) DO NOTHING`,
       )
-      .run(row).changes
+      .run(row.message_id, row.channel_id, row.seq, row.client_seq, row.client_msg_no, row.from_user_id, row.payload, row.setting, row.red_dot, row.timestamp, row.revoke, row.is_deleted).changes
     if (!added) {
       const dup = this.db.prepare('SELECT * FROM im_message WHERE channel_id = ? AND from_user_id = ? AND client_msg_no = ?').get(c.channel_id, m.fromUserId, row.client_msg_no) as MessageRow
       return { row: dup, channel: this.channel(dup.channel_id)!, duplicate: true }
     }
     const lastAt = Math.max(c.last_at, row.timestamp)
     this.db.prepare('UPDATE im_channel SET last_seq = ?, last_at = ? WHERE channel_id = ?').run(row.seq, lastAt, c.channel_id)
-    this.db
-      .prepare('INSERT INTO im_member (user_id, channel_id, last_at) VALUES (?, ?, ?), (?, ?, ?) ON CONFLICT(user_id, channel_id) DO UPDATE SET last_at = excluded.last_at')
-      .run(c.merchant_id, c.channel_id, lastAt, c.buyer_id, c.channel_id, lastAt)
+    // The member rows carry the channel's last_at from its first message on; rewriting them with the
+    // same value would only add pages to the commit.
+    if (c.last_seq === 0 || lastAt !== c.last_at) {
+      this.db
+        .prepare('INSERT INTO im_member (user_id, channel_id, last_at) VALUES (?, ?, ?), (?, ?, ?) ON CONFLICT(user_id, channel_id) DO UPDATE SET last_at = excluded.last_at')
+        .run(c.merchant_id, c.channel_id, lastAt, c.buyer_id, c.channel_id, lastAt)
+    }
     // Writing in a channel means having read it.
     this.markRead(c.channel_id, m.fromUserId, row.seq)
     return { row, channel: { ...c, last_seq: row.seq, last_at: lastAt }, duplicate: false }
@@ -415,7 +445,7 @@ export class ImStore {
   }
 
   /** The sender's name, picture and IM id in one query. */
-  private senderOf(userId: number): { nickName: string; pic: string; uid: string } {
+  private senderOf(userId: number): Sender {
     const u = this.db
       .prepare('SELECT u.nick_name, u.avatar, u.closed_at, i.uid FROM user u LEFT JOIN im_user i ON i.user_id = u.id WHERE u.id = ?')
       .get(userId) as { nick_name: string; avatar: string; closed_at: number | null; uid: string | null } | undefined
@@ -447,8 +477,8 @@ export class ImStore {
     }
   }
 
-  wireMessage(r: MessageRow, c: ChannelRow): WireMessage {
-    const s = this.senderOf(r.from_user_id)
+  /** `s`: the sender as senderOf reads it, when the caller has it already. */
+  wireMessage(r: MessageRow, c: ChannelRow, s: Sender = this.senderOf(r.from_user_id)): WireMessage {
     return {
       messageId: r.message_id,
       messageSeq: r.seq,

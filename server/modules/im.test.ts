@@ -349,6 +349,33 @@ describe('live messages', () => {
     expect((await conversationOf(MERCHANT2, '502_2001')).recents[0].clientMsgNo).toBe(clientMsgNo)
   })
 
+  it('delivers nothing of a message whose commit fails, and keeps nothing of it', async () => {
+    const { db } = sb.ctx
+    // A deferred foreign key fails only at COMMIT, after every statement of the send has run.
+    db.exec(`CREATE TABLE commit_guard (ref TEXT REFERENCES im_channel(channel_id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER fail_commit AFTER INSERT ON im_message BEGIN INSERT INTO commit_guard (ref) VALUES ('no such channel'); END`)
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const events: unknown[] = []
+    const onEvent = (e: unknown) => events.push(e)
+    sb.ctx.bus.on('im:message', onEvent)
+    try {
+      const [merchant, buyer] = [await Client.signedIn(MERCHANT), await Client.signedIn(BUYER)]
+      const before = await conversationOf(MERCHANT, '501_2001')
+      const f = sendFrame('501_2001', payload('不该出现', 1))
+      buyer.send(f)
+      expect(await buyer.next('sendack')).toEqual({ type: 'sendack', clientSeq: f.clientSeq, reasonCode: 4 })
+      await merchant.settle()
+      expect(merchant.frames.filter((x) => x.type === 'recv')).toEqual([])
+      expect(events).toEqual([])
+      expect(await conversationOf(MERCHANT, '501_2001')).toEqual(before)
+      expect(db.prepare('SELECT COUNT(*) AS n FROM im_message WHERE client_msg_no = ?').get(f.clientMsgNo)).toEqual({ n: 0 })
+    } finally {
+      sb.ctx.bus.off('im:message', onEvent)
+      quiet.mockRestore()
+      db.exec('DROP TRIGGER fail_commit; DROP TABLE commit_guard')
+    }
+  })
+
   it('acks a resent frame again without a second message', async () => {
     const [merchant, buyer] = [await Client.signedIn(MERCHANT), await Client.signedIn(BUYER)]
     const f = sendFrame('501_2001')
