@@ -60,18 +60,16 @@ afterEach(() => {
   wrapper = null
 })
 
-async function signIn() {
+async function signIn(last: string) {
   wrapper = mount(LoginPage)
   await wrapper.get('#login-username').setValue('merchant')
   await wrapper.get('#login-password').setValue('orvanta123')
   await wrapper.get('[role="radio"]').trigger('click')
   await wrapper.get('form').trigger('submit')
-  // The captcha, the cipher and the services' code all load on demand: wait until nothing more happens.
-  for (let i = 0, seen = -1, still = 0; i < 400 && still < 20; i++) {
-    await new Promise((r) => setTimeout(r, 5))
-    if (calls.length === seen) still++
-    else [seen, still] = [calls.length, 0]
-  }
+  // The captcha, the cipher and the services' code all load on demand: wait for the last step, then a
+  // little longer for anything that should not come.
+  await vi.waitFor(() => expect(calls).toContain(last), { timeout: 10_000, interval: 5 })
+  await new Promise((r) => setTimeout(r, 100))
   return wrapper
 }
 
@@ -94,7 +92,7 @@ beforeEach(async () => {
 describe('login screen sign-in', () => {
   it('ends the old session, stores the records, and starts the three services in order once the shop detail arrives', async () => {
     setStorageSync('userid', 1001)
-    await signIn()
+    await signIn('push 1002')
     // The old user's services stop in the services' queue, so always before the new ones start.
     expect(calls).toEqual([`post ${LOGIN}`, `get ${INFO}`, `get ${DETAIL}`, 'tab /pages/tabbar/index/index', 'im stop', 'signal disconnect', 'im init', 'signal 1002', 'push 1002'])
     expect(getStorageSync('token')).toMatchObject({ accessToken: 'tok', expiresIn: 3600 })
@@ -103,14 +101,14 @@ describe('login screen sign-in', () => {
 
   it('a shop user whose shop has not passed gets no shop detail and no service', async () => {
     replies.map[INFO] = ok({ userId: 1003, isPassShop: false })
-    await signIn()
+    await signIn('signal disconnect')
     expect(calls).toEqual([`post ${LOGIN}`, `get ${INFO}`, 'tab /pages/tabbar/index/index', 'im stop', 'signal disconnect'])
     expect([getStorageSync('userid'), getStorageSync('shopinfo')]).toEqual([1003, ''])
   })
 
   it('a refused sign-in stores nothing and leaves the running session alone', async () => {
     replies.map[LOGIN] = { code: 'A00001', msg: '用户名或密码错误', data: null }
-    await signIn()
+    await signIn(`post ${LOGIN}`)
     expect(calls).toEqual([`post ${LOGIN}`])
     expect(getStorageSync('token')).toBe('')
   })
