@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { vantStyles } from './vite.vant-styles.ts'
+import { vantIconFont, vantStyles } from './vite.vant-styles.ts'
 import { precompress } from './vite.compress.ts'
 import { firstScreenHints } from './vite.first-screen.ts'
 import { PLATFORM_PREFIX } from './src/platform/storage.ts'
@@ -12,6 +12,7 @@ export default defineConfig({
   plugins: [
     vue(),
     vantStyles(),
+    vantIconFont(),
     firstScreenHints({
       entryRoute: 'pages/tabbar/index/index',
       privacyKey: `${PLATFORM_PREFIX}privacyAccepted`,

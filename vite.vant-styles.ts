@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
@@ -38,6 +39,30 @@ export function vantStyles(): Plugin {
       }
       if (styles.size === 0) return null
       return { code: [...styles].map((s) => `import 'vant/es/${s}/style/index';`).join('\n') + '\n' + code, map: null }
+    },
+  }
+}
+
+/**
+ * The kit's icon style embeds its font as a data address (some 25 KB) and names a remote copy, so the
+ * first screen's render-blocking style sheet carried it and the page policy refused the remote one. In
+ * the build the font becomes a file of its own, fetched only when an icon is drawn.
+ */
+export function vantIconFont(): Plugin {
+  let font: { fileName: string; data: Buffer } | null = null
+  return {
+    name: 'vant-icon-font',
+    apply: 'build',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const m = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/.exec(code)
+      if (!m) return null
+      const data = Buffer.from(m[1]!, 'base64')
+      font = { fileName: `assets/vant-icon-${createHash('sha256').update(data).digest('hex').slice(0, 8)}.woff2`, data }
+      return { code: code.replace(/src:url\(["']?data:font\/woff2[^;}]*/, `src:url(/${font.fileName}) format("woff2")`), map: null }
+    },
+    generateBundle() {
+      if (font) this.emitFile({ type: 'asset', fileName: font.fileName, source: font.data })
     },
   }
 }
