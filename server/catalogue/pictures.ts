@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs'
 
 /** A demo product picture: a round item on a soft background, drawn once and kept. */
-export interface PictureSpec {
+export interface PictureLook {
   /** Item colour, background colour, accent (leaf or stripe) colour, as [r, g, b]. */
   body: [number, number, number]
   ground: [number, number, number]
@@ -16,7 +16,7 @@ function shade(c: [number, number, number], f: number): [number, number, number]
   return c.map((v) => Math.max(0, Math.min(255, Math.round(v * f)))) as [number, number, number]
 }
 
-function inside(shape: PictureSpec['shape'], x: number, y: number): number {
+function inside(shape: PictureLook['shape'], x: number, y: number): number {
   const cx = SIZE / 2
   const cy = SIZE / 2 + 10
   if (shape === 'round') {
@@ -39,23 +39,23 @@ function inside(shape: PictureSpec['shape'], x: number, y: number): number {
   return best
 }
 
-export function drawPicture(spec: PictureSpec): Buffer {
+export function drawPicture(look: PictureLook): Buffer {
   const png = new PNG({ width: SIZE, height: SIZE })
   for (let y = 0; y < SIZE; y++) {
     for (let x = 0; x < SIZE; x++) {
       const i = (y * SIZE + x) * 4
-      let c = shade(spec.ground, 1 - (y / SIZE) * 0.12)
-      const d = inside(spec.shape, x, y)
+      let c = shade(look.ground, 1 - (y / SIZE) * 0.12)
+      const d = inside(look.shape, x, y)
       if (d >= 0) {
         // Light from the upper left.
         const light = 1.15 - d * 0.35 - ((x + y) / (2 * SIZE) - 0.5) * 0.3
-        c = shade(spec.body, light)
-        if (spec.shape === 'slab' && Math.abs(((x - y) % 28) + 0) < 4) c = shade(spec.accent, 1)
-      } else if (spec.shape === 'round') {
+        c = shade(look.body, light)
+        if (look.shape === 'slab' && Math.abs(((x - y) % 28) + 0) < 4) c = shade(look.accent, 1)
+      } else if (look.shape === 'round') {
         // A leaf above the fruit.
         const lx = (x - SIZE / 2 - 14) / 22
         const ly = (y - 38) / 10
-        if (lx * lx + ly * ly <= 1) c = spec.accent
+        if (lx * lx + ly * ly <= 1) c = look.accent
       }
       // A soft shadow under the item.
       const sx = (x - SIZE / 2) / 90

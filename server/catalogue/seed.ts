@@ -1,4 +1,4 @@
-import type { PictureSpec } from './pictures.ts'
+import type { PictureLook } from './pictures.ts'
 
 /** Demo catalogue: platform categories, shop categories, attributes, brands, specs and products. */
 
@@ -61,7 +61,7 @@ export const DEMO_SIGNING: Record<number, { categories: number[]; brands: number
 }
 
 /** Shop specs with their packing-text values: [attrId, shopId, name, values]. */
-export const SHOP_SPECS: [number, number, string, string[]][] = [
+export const SHOP_ATTRS: [number, number, string, string[]][] = [
   [3001, DEMO_SHOP, '规格', ['20kg/箱(10袋)', '10kg/箱(4袋)', '5kg/箱(10袋)']],
   [3002, DEMO_SHOP, '包装', ['2.5kg/袋(1袋)', '1kg/盒(2袋)', '12kg/件(6盒)']],
   [3101, SECOND_SHOP, '规格', ['25kg/袋(1袋)', '5kg/桶(1桶)']],
@@ -73,7 +73,7 @@ export const DICTIONARIES: Record<string, string[]> = {
   small_value_unit: ['kg', 'g', '斤', 'L', 'ml'],
 }
 
-export const PICTURES: Record<string, PictureSpec> = {
+export const PICTURES: Record<string, PictureLook> = {
   apple: { body: [214, 40, 48], ground: [255, 244, 236], accent: [70, 150, 60], shape: 'round' },
   pear: { body: [214, 196, 90], ground: [247, 247, 232], accent: [80, 140, 60], shape: 'round' },
   orange: { body: [240, 140, 30], ground: [255, 246, 230], accent: [60, 130, 60], shape: 'round' },
@@ -114,7 +114,7 @@ export interface DemoProduct {
   pictures: string[]
   point: string
   detail: string
-  spec: number
+  shopAttr: number
   attrs: [number, string][]
   skus: DemoSku[]
   /** Why the platform took it off sale (status 2). */
@@ -128,91 +128,91 @@ const detail = (title: string, lines: string[]) =>
 export const PRODUCTS: DemoProduct[] = [
   {
     spuId: 9001, shopId: DEMO_SHOP, name: '红富士苹果 5斤装', status: 1, category: 411, shopCategory: 10002, pictures: ['apple', 'pear'],
-    point: '脆甜多汁，产地直发', spec: 3001, attrs: [[2006, '国产'], [2007, '一级']],
+    point: '脆甜多汁，产地直发', shopAttr: 3001, attrs: [[2006, '国产'], [2007, '一级']],
     detail: detail('产地直发', ['烟台栖霞果园当季采摘。', '<strong>单果 80mm 以上</strong>，<span style="color:#b4530a">冷链到店</span>。']),
     skus: [{ name: '5kg/箱(10袋)', price: 3990, stock: 120, sold: 36, weight: 5.5, volume: 0.02 }, { name: '10kg/箱(4袋)', price: 7590, stock: 40, sold: 12, weight: 10.6, volume: 0.04 }],
   },
   {
     spuId: 9002, shopId: DEMO_SHOP, name: '砀山酥梨 10斤装', status: 1, category: 412, shopCategory: 10002, pictures: ['pear'],
-    point: '皮薄肉细，汁多无渣', spec: 3001, attrs: [[2006, '国产'], [2007, '特级']],
+    point: '皮薄肉细，汁多无渣', shopAttr: 3001, attrs: [[2006, '国产'], [2007, '特级']],
     detail: detail('砀山酥梨', ['安徽砀山老树梨。<img src="x" onerror="alert(1)"><script>alert(1)</script>']),
     skus: [{ name: '10kg/箱(4袋)', price: 4590, stock: 60, sold: 20, weight: 10.5, volume: 0.04 }],
   },
   {
     spuId: 9003, shopId: DEMO_SHOP, name: '赣南脐橙 8斤装', status: 1, category: 421, shopCategory: 10002, brand: 9, pictures: ['orange', 'tangerine'],
-    point: '果肉饱满，酸甜适口', spec: 3001, attrs: [[2006, '国产'], [2007, '一级']], freight: 1,
+    point: '果肉饱满，酸甜适口', shopAttr: 3001, attrs: [[2006, '国产'], [2007, '一级']], freight: 1,
     detail: detail('赣南脐橙', ['江西赣州原产。']),
     skus: [{ name: '20kg/箱(10袋)', price: 5290, stock: 80, sold: 54, weight: 21, volume: 0.06 }, { name: '5kg/箱(10袋)', price: 1590, stock: 150, sold: 75, weight: 5.4, volume: 0.02 }],
   },
   {
     spuId: 9004, shopId: DEMO_SHOP, name: '巨峰葡萄 3斤装', status: 0, category: 431, shopCategory: 10002, pictures: ['grape'],
-    point: '颗粒饱满，果香浓郁', spec: 3002, attrs: [[2006, '国产'], [2007, '二级']],
+    point: '颗粒饱满，果香浓郁', shopAttr: 3002, attrs: [[2006, '国产'], [2007, '二级']],
     detail: detail('巨峰葡萄', ['当天采摘当天发货。']),
     skus: [{ name: '2.5kg/袋(1袋)', price: 2990, stock: 35, sold: 8, weight: 2.6, volume: 0.01 }],
   },
   {
     spuId: 9005, shopId: DEMO_SHOP, name: '带皮五花肉', status: 1, category: 111, shopCategory: 10005, brand: 1, xdzt: '冷鲜', pictures: ['pork', 'ribs'],
-    point: '肥瘦相间，冷链配送', spec: 3001, attrs: [[2001, '国产'], [2002, '五花']],
+    point: '肥瘦相间，冷链配送', shopAttr: 3001, attrs: [[2001, '国产'], [2002, '五花']],
     detail: detail('冷鲜五花', ['0-4℃ 全程冷链。']),
     skus: [{ name: '20kg/箱(10袋)', price: 52000, stock: 18, sold: 6, weight: 20.8, volume: 0.05 }, { name: '10kg/箱(4袋)', price: 26800, stock: 25, sold: 10, weight: 10.4, volume: 0.03 }],
   },
   {
     spuId: 9006, shopId: DEMO_SHOP, name: '鸡翅中', status: 0, category: 121, shopCategory: 10006, brand: 3, xdzt: '冻', pictures: ['wings'],
-    point: '单冻鸡翅中，大小均匀', spec: 3002, attrs: [[2001, '国产'], [2002, '整只']],
+    point: '单冻鸡翅中，大小均匀', shopAttr: 3002, attrs: [[2001, '国产'], [2002, '整只']],
     detail: detail('鸡翅中', ['-18℃ 冷冻保存。']),
     skus: [{ name: '12kg/件(6盒)', price: 31200, stock: 30, sold: 4, weight: 12.5, volume: 0.04 }],
   },
   {
     spuId: 9007, shopId: DEMO_SHOP, name: '鲜活基围虾', status: 4, category: 221, shopCategory: 10007, brand: 5, xdzt: '热鲜', pictures: ['shrimp'],
-    point: '鲜活直达，个大饱满', spec: 3002, attrs: [[2003, '国产'], [2004, '养殖']],
+    point: '鲜活直达，个大饱满', shopAttr: 3002, attrs: [[2003, '国产'], [2004, '养殖']],
     detail: detail('基围虾', ['充氧打包。']),
     skus: [{ name: '2.5kg/袋(1袋)', price: 22500, stock: 12, weight: 2.8, volume: 0.01 }],
   },
   {
     spuId: 9008, shopId: DEMO_SHOP, name: '舟山带鱼段', status: 2, category: 211, shopCategory: 10007, xdzt: '冻', pictures: ['hairtail'],
-    point: '去头去尾，切段包装', spec: 3001, attrs: [[2003, '国产'], [2004, '野生']],
+    point: '去头去尾，切段包装', shopAttr: 3001, attrs: [[2003, '国产'], [2004, '野生']],
     detail: detail('带鱼段', ['东海野生带鱼。']), takedown: '商品图片与实物不符',
     skus: [{ name: '10kg/箱(4袋)', price: 36000, stock: 9, sold: 3, weight: 10.3, volume: 0.03 }],
   },
   {
     spuId: 9009, shopId: DEMO_SHOP, name: '香酥小酥肉', status: 4, category: 311, shopCategory: 10008, brand: 6, xdzt: '冻', pictures: ['crispy'],
-    point: '复炸即食，门店好帮手', spec: 3002, attrs: [[2005, '冷冻']],
+    point: '复炸即食，门店好帮手', shopAttr: 3002, attrs: [[2005, '冷冻']],
     detail: detail('小酥肉', ['180℃ 复炸 2 分钟。']),
     skus: [{ name: '1kg/盒(2袋)', price: 2800, stock: 100, weight: 1.1, volume: 0.005 }],
   },
   {
     spuId: 9010, shopId: DEMO_SHOP, name: '冰鲜三文鱼', status: 2, category: 212, shopCategory: 10007, xdzt: '冷鲜', pictures: ['salmon'],
-    point: '进口冰鲜，整条切配', spec: 3001, attrs: [[2003, '进口'], [2004, '养殖']],
+    point: '进口冰鲜，整条切配', shopAttr: 3001, attrs: [[2003, '进口'], [2004, '养殖']],
     detail: detail('三文鱼', ['挪威进口。']), takedown: '缺少进口检疫证明',
     skus: [{ name: '5kg/箱(10袋)', price: 68000, stock: 5, weight: 5.4, volume: 0.02 }],
   },
   {
     spuId: 9011, shopId: DEMO_SHOP, name: '四川丑橘', status: 1, category: 422, shopCategory: 10002, pictures: ['tangerine'],
-    point: '丑而不凡，清甜化渣', spec: 3001, attrs: [[2006, '国产'], [2007, '一级']],
+    point: '丑而不凡，清甜化渣', shopAttr: 3001, attrs: [[2006, '国产'], [2007, '一级']],
     detail: detail('丑橘', ['四川蒲江。']),
     skus: [{ name: '5kg/箱(10袋)', price: 3600, stock: 70, sold: 22, weight: 5.3, volume: 0.02 }],
   },
   {
     spuId: 9012, shopId: DEMO_SHOP, name: '猪肋排', status: 1, category: 112, shopCategory: 10005, brand: 2, xdzt: '冷鲜', pictures: ['ribs'],
-    point: '整条肋排，适合红烧', spec: 3001, attrs: [[2001, '国产'], [2002, '后腿']],
+    point: '整条肋排，适合红烧', shopAttr: 3001, attrs: [[2001, '国产'], [2002, '后腿']],
     detail: detail('猪肋排', ['精修肋排。']),
     skus: [{ name: '10kg/箱(4袋)', price: 48000, stock: 14, sold: 5, weight: 10.4, volume: 0.03 }],
   },
   {
     spuId: 9013, shopId: DEMO_SHOP, name: '卤鸭脖', status: 1, category: 122, shopCategory: 10006, xdzt: '常温', pictures: ['duck'],
-    point: '秘制卤香，开袋即食', spec: 3002, attrs: [[2001, '国产'], [2002, '整只']],
+    point: '秘制卤香，开袋即食', shopAttr: 3002, attrs: [[2001, '国产'], [2002, '整只']],
     detail: detail('鸭脖', ['真空包装。']),
     skus: [{ name: '1kg/盒(2袋)', price: 4500, stock: 0, sold: 40, weight: 1.1, volume: 0.005 }],
   },
   {
     spuId: 9101, shopId: SECOND_SHOP, name: '五常大米', status: 1, category: 511, shopCategory: 10101, brand: 11, pictures: ['rice'],
-    point: '东北五常稻花香', spec: 3101, attrs: [[2008, '一级']],
+    point: '东北五常稻花香', shopAttr: 3101, attrs: [[2008, '一级']],
     detail: detail('五常大米', ['当季新米。']),
     skus: [{ name: '25kg/袋(1袋)', price: 21000, stock: 50, sold: 9, weight: 25.2, volume: 0.05 }],
   },
   {
     spuId: 9102, shopId: SECOND_SHOP, name: '压榨花生油', status: 0, category: 521, shopCategory: 10101, brand: 10, pictures: ['oil'],
-    point: '物理压榨，浓香', spec: 3101, attrs: [[2008, '一级']],
+    point: '物理压榨，浓香', shopAttr: 3101, attrs: [[2008, '一级']],
     detail: detail('花生油', ['5L 装。']),
     skus: [{ name: '5kg/桶(1桶)', price: 12900, stock: 40, weight: 5.2, volume: 0.01 }],
   },

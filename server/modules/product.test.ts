@@ -123,9 +123,9 @@ describe('field checks', () => {
     expect(r.data[0]).toMatch(/^skuList\[0\]\./)
   })
 
-  it('refuses a spec name over 10 characters and an over-long product name', async () => {
-    const spec = await call('POST', '/api_product/mp/attr', 'merchant', { attrLangList: [{ name: '一二三四五六七八九十一', lang: 1 }], attrValues: [{ values: [{ value: '1kg/袋(1袋)', lang: 1 }] }] })
-    expect(spec).toMatchObject({ code: 'A00002', msg: '规格名称不能超过10个字' })
+  it('refuses a 规格 name over 10 characters and an over-long product name', async () => {
+    const longAttr = await call('POST', '/api_product/mp/attr', 'merchant', { attrLangList: [{ name: '一二三四五六七八九十一', lang: 1 }], attrValues: [{ values: [{ value: '1kg/袋(1袋)', lang: 1 }] }] })
+    expect(longAttr).toMatchObject({ code: 'A00002', msg: '规格名称不能超过10个字' })
     const img = await call('POST', '/api_product/mp/spu/update_prod_img', 'merchant', { id: 9004, name: 'x'.repeat(61), imgUrls: '/catalogue/grape.png', video: '' })
     expect(img).toMatchObject({ code: 'A00002', msg: '商品名称不能超过60个字' })
   })

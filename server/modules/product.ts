@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3'
 import { ApiError, Codes, type Ctx, type SandboxModule } from '../context.ts'
 import { drawPicture } from '../catalogue/pictures.ts'
 import { categoryRows, signedBrandIds, signedLeafIds, signingCategories } from '../catalogue/platform.ts'
-import { BASE_ATTRS, DICTIONARIES, PICTURES, PRODUCTS, SHOP_CATEGORIES, SHOP_SPECS, pictureKey } from '../catalogue/seed.ts'
+import { BASE_ATTRS, DICTIONARIES, PICTURES, PRODUCTS, SHOP_CATEGORIES, SHOP_ATTRS, pictureKey } from '../catalogue/seed.ts'
 import { Fields, objectBody } from '../catalogue/validate.ts'
 
 const MAX_STOCK = 9_999_999
@@ -132,10 +132,10 @@ export const product: SandboxModule = {
     const drawn = new Map<string, Buffer>()
     app.get<{ Params: { name: string } }>('/oss/catalogue/:name', async (req, reply) => {
       const m = /^([a-z]+)\.png$/.exec(req.params.name)
-      const spec = m ? PICTURES[m[1]!] : undefined
-      if (!spec) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+      const look = m ? PICTURES[m[1]!] : undefined
+      if (!look) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
       let png = drawn.get(m![1]!)
-      if (!png) drawn.set(m![1]!, (png = drawPicture(spec)))
+      if (!png) drawn.set(m![1]!, (png = drawPicture(look)))
       return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
     })
 
@@ -238,7 +238,7 @@ export function seedCatalogue(db: Database.Database, now: number): void {
     attr.run(id, null, 1, category, name)
     for (const v of values) value.run(id, v)
   }
-  for (const [id, shop, name, values] of SHOP_SPECS) {
+  for (const [id, shop, name, values] of SHOP_ATTRS) {
     attr.run(id, shop, 0, null, name)
     for (const v of values) value.run(id, v)
   }
@@ -251,7 +251,7 @@ export function seedCatalogue(db: Database.Database, now: number): void {
   const valueId = db.prepare('SELECT attr_value_id FROM cat_attr_value WHERE attr_id = ? AND value_zh = ?')
   PRODUCTS.forEach((p, i) => {
     const keys = p.pictures.map(pictureKey)
-    const specName = SHOP_SPECS.find((s) => s[0] === p.spec)?.[2] ?? ''
+    const skuAttr = SHOP_ATTRS.find((s) => s[0] === p.shopAttr)?.[2] ?? ''
     const attrs = p.attrs.map(([attrId, v]) => ({
       attrId, attrName: attrName(attrId), attrValueId: (valueId.get(attrId, v) as { attr_value_id: number } | undefined)?.attr_value_id ?? 0, attrValueName: v,
     }))
@@ -259,7 +259,7 @@ export function seedCatalogue(db: Database.Database, now: number): void {
     spu.run(p.spuId, p.shopId, p.category, p.shopCategory, p.brand ?? 0, p.name, p.point, p.xdzt ?? '', keys.join(','), keys[0], p.detail,
       p.status, `SPU${p.spuId}`, p.freight ?? 0, low, JSON.stringify(attrs), now - (PRODUCTS.length - i) * 3600)
     p.skus.forEach((s, j) => {
-      sku.run(p.spuId, s.name, specName, s.price, Math.round(s.price * 1.15), s.stock, s.sold ?? 0, s.volume ?? null, s.weight ?? null, 5, `P${p.spuId}${j + 1}`, j)
+      sku.run(p.spuId, s.name, skuAttr, s.price, Math.round(s.price * 1.15), s.stock, s.sold ?? 0, s.volume ?? null, s.weight ?? null, 5, `P${p.spuId}${j + 1}`, j)
     })
     if (p.takedown) event.run(p.spuId, p.takedown, now - 7200)
   })
