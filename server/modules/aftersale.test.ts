@@ -1,31 +1,8 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app.ts'
-import { readSettings } from '../settings.ts'
+import { describe, expect, it } from 'vitest'
+import { useSandbox } from '../testkit.ts'
 
-let sb: Sandbox
-let dataDir: string
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-aftersale-'))
-  sb = await buildSandbox({ ...readSettings({}), dataDir, testHooks: false })
-})
-afterAll(async () => {
-  await sb.app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
-
-const tokenOf = (userName: string) => {
-  const { id } = sb.ctx.db.prepare('SELECT id FROM user WHERE user_name = ?').get(userName) as { id: number }
-  return sb.ctx.issueToken(id).accessToken
-}
-async function call(method: 'GET' | 'PUT', url: string, userName: string, body?: unknown) {
-  const r = await sb.app.inject({ method, url, headers: { authorization: tokenOf(userName) }, ...(body === undefined ? {} : { payload: body as object }) })
-  return r.json()
-}
+const { call } = useSandbox('aftersale')
 type Refund = { refundId: string; applyType: number; returnMoneySts: number }
 const waiting = async () => (await call('GET', '/api_search/mp/search/order_refund/page?returnMoneySts=1&pageSize=50&pageNum=1', 'merchant')).data.list as Refund[]
 const audit = (body: Record<string, unknown>, userName = 'merchant') =>

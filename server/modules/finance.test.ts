@@ -1,39 +1,16 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app.ts'
-import { readSettings } from '../settings.ts'
+import { describe, expect, it } from 'vitest'
 import { SMS_LIFETIME, lastSmsCode, redeemSmsCode, sendSmsCode } from '../sms.ts'
+import { useSandbox } from '../testkit.ts'
 
-let sb: Sandbox
-let dataDir: string
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-finance-'))
-  sb = await buildSandbox({ ...readSettings({}), dataDir, testHooks: false })
-})
-afterAll(async () => {
-  await sb.app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
-
-const tokenOf = (userName: string) => {
-  const { id } = sb.ctx.db.prepare('SELECT id FROM user WHERE user_name = ?').get(userName) as { id: number }
-  return sb.ctx.issueToken(id).accessToken
-}
-async function call(method: 'GET' | 'POST' | 'PUT', url: string, userName: string, body?: unknown) {
-  const r = await sb.app.inject({ method, url, headers: { authorization: tokenOf(userName) }, ...(body === undefined ? {} : { payload: body as object }) })
-  return r.json()
-}
-const mobileOf = (userName: string) => (sb.ctx.db.prepare('SELECT mobile FROM user WHERE user_name = ?').get(userName) as { mobile: string }).mobile
+const { sandbox, call } = useSandbox('finance')
+const mobileOf = (userName: string) => (sandbox().ctx.db.prepare('SELECT mobile FROM user WHERE user_name = ?').get(userName) as { mobile: string }).mobile
 const wallet = (userName: string) => call('GET', '/api_admin/mp/shop_wallet/get_shop_wallet', userName)
 const cards = async (userName: string) => (await call('GET', '/api_admin/m/apply_shop/shop_bank_card/list_by_shopId', userName)).data as { shopBankCardId: number; isDefault: boolean }[]
 
 describe('SMS codes', () => {
   it('are six digits, single use, lapse, and keep to their purpose and number', () => {
-    const db = sb.ctx.db
+    const db = sandbox().ctx.db
     const t = 1_900_000_000
     const sent = sendSmsCode(db, 'withdraw', '13700000000', t)
     expect(sent.ok && /^\d{6}$/.test(sent.code)).toBe(true)
@@ -49,7 +26,7 @@ describe('SMS codes', () => {
   })
 
   it('are rate-limited per number', () => {
-    const db = sb.ctx.db
+    const db = sandbox().ctx.db
     const t = 1_950_000_000
     expect(sendSmsCode(db, 'reset', '13600000000', t).ok).toBe(true)
     expect(sendSmsCode(db, 'reset', '13600000000', t + 10)).toMatchObject({ ok: false })
@@ -60,11 +37,11 @@ describe('SMS codes', () => {
 
 describe('cash-out', () => {
   async function freshCode(userName: string) {
-    sb.ctx.db.prepare('DELETE FROM sms_code WHERE mobile = ?').run(mobileOf(userName))
+    sandbox().ctx.db.prepare('DELETE FROM sms_code WHERE mobile = ?').run(mobileOf(userName))
     const r = await call('PUT', '/api_biz/m/sms/send_withdraw_code', userName)
     expect(r.code).toBe('00000')
     expect(r.data).toMatch(/^\d{3}\*{4}\d{4}$/)
-    return lastSmsCode(sb.ctx.db, mobileOf(userName))!.code
+    return lastSmsCode(sandbox().ctx.db, mobileOf(userName))!.code
   }
 
   it('two applications of the whole balance at once: one applied, one refused, nothing overdrawn', async () => {
@@ -91,7 +68,7 @@ describe('cash-out', () => {
     const code = await freshCode('merchant2')
     const before = (await wallet('merchant2')).data.settledAmount
     const merchantCard = (await cards('merchant'))[0]!.shopBankCardId
-    sb.ctx.db.prepare("INSERT INTO bank_card (shop_id, bank_name, branch_name, card_no, recipient_name, created_at) SELECT id, 'b', 'b', '62220000000', 'r', 0 FROM shop WHERE name = '丰收粮油行' AND NOT EXISTS (SELECT 1 FROM bank_card bc WHERE bc.shop_id = shop.id)").run()
+    sandbox().ctx.db.prepare("INSERT INTO bank_card (shop_id, bank_name, branch_name, card_no, recipient_name, created_at) SELECT id, 'b', 'b', '62220000000', 'r', 0 FROM shop WHERE name = '丰收粮油行' AND NOT EXISTS (SELECT 1 FROM bank_card bc WHERE bc.shop_id = shop.id)").run()
     const own = (await cards('merchant2'))[0]!.shopBankCardId
     const body = { shopName: 'x', shopBankCardId: kind === 'card' ? merchantCard : own, amount: kind === 'over' ? before + 1 : 100, validCode: kind === 'wrong' ? String((Number(code) + 1) % 1_000_000).padStart(6, '0') : code, shopRemarks: '' }
     if (kind === 'used') expect((await call('POST', '/api_admin/m/shop_withdraw_cash/apply/normal', 'merchant2', body)).code).toBe('00000')
