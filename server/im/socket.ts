@@ -61,11 +61,11 @@ export function handleImSocket(ws: WebSocket, { store, hub, bus }: ImSocketDeps)
     if (f.payload.length > MAX_PAYLOAD) return Reason.tooLarge
     const found = store.channelAndSender(f.channelId, userId)
     if (!found || found.channel.channel_type !== f.channelType) return Reason.malformed
-    const { channel, sender } = found
+    const { channel, sender, readSeq } = found
     if (!store.isMember(channel, userId)) return Reason.notMember
     const content = decodePayload(f.payload)
     if (!content) return Reason.malformed
-    const { row, channel: fresh, duplicate } = store.appendMessage(channel, { fromUserId: userId, payload: f.payload, clientSeq: f.clientSeq, clientMsgNo: f.clientMsgNo })
+    const { row, channel: fresh, duplicate } = store.appendMessage(channel, { fromUserId: userId, payload: f.payload, clientSeq: f.clientSeq, clientMsgNo: f.clientMsgNo }, readSeq)
     // The sender of a repeated message is this user too: the repeat is found by sender.
     return { message: store.wireMessage(row, fresh, sender), fresh, duplicate, content }
   })

@@ -128,7 +128,7 @@ describe('conversation pages', () => {
     const row = store.addMessage({ channelId: '501_2001', fromUserId: BUYER, payload: encodePayload({ type: 1, content: 'x' }) }).row
     const apart = (userId: number) => {
       const { fromUid, pic, nickName } = store.wireMessage({ ...row, from_user_id: userId }, store.channel('501_2001')!)
-      return { channel: store.channel('501_2001'), sender: { uid: fromUid, pic, nickName } }
+      return { channel: store.channel('501_2001'), sender: { uid: fromUid, pic, nickName }, readSeq: expect.any(Number) }
     }
     db.prepare("UPDATE user SET avatar = 'a.png' WHERE id = ?").run(MERCHANT)
     expect(store.channelAndSender('501_2001', MERCHANT)).toEqual(apart(MERCHANT))
@@ -137,6 +137,33 @@ describe('conversation pages', () => {
     expect(store.channelAndSender('501_2001', BUYER)).toEqual(apart(BUYER))
     expect(store.channelAndSender('501_2001', BUYER)!.sender).toMatchObject({ nickName: '', pic: '', uid: 'b2001' })
     expect(store.channelAndSender('no_such', BUYER)).toBeUndefined()
+    db.close()
+  })
+
+  it("count as unread only the other side's messages after a sender's last write, whoever writes in turn", () => {
+    const { db, store } = open()
+    const payload = encodePayload({ type: 1, content: '{"msg":"在吗","msgType":1}' })
+    // As a socket send stores: the channel and the sender's read position read in the same transaction.
+    const send = (userId: number) =>
+      db.transaction(() => {
+        const f = store.channelAndSender('501_2001', userId)!
+        store.appendMessage(f.channel, { fromUserId: userId, payload }, f.readSeq)
+      })()
+    const counts = () => [store.unread('501_2001', MERCHANT), store.unread('501_2001', BUYER)]
+    const [merchant0, buyer0] = counts()
+    const steps: [number, number[]][] = [
+      [BUYER, [merchant0 + 1, 0]],
+      [BUYER, [merchant0 + 2, 0]],
+      [MERCHANT, [0, 1]],
+      [MERCHANT, [0, 2]],
+      [BUYER, [1, 0]],
+      [MERCHANT, [0, 1]],
+    ]
+    expect(buyer0).toBeGreaterThanOrEqual(0)
+    for (const [from, want] of steps) {
+      send(from)
+      expect(counts()).toEqual(want)
+    }
     db.close()
   })
 

@@ -267,22 +267,26 @@ export class ImStore {
   }
 
   /**
-   * The channel and its sender's name, picture and IM id (as in wireMessage) in one query: what a
-   * socket send reads before it stores.
+   * The channel, its sender's name, picture and IM id (as in wireMessage) and the sender's read
+   * position in one query: what a socket send reads before it stores.
    */
-  channelAndSender(channelId: string, userId: number): { channel: ChannelRow; sender: Sender } | undefined {
+  channelAndSender(channelId: string, userId: number): { channel: ChannelRow; sender: Sender; readSeq: number } | undefined {
     const r = this.db
       .prepare(
         `SELECT c.channel_id, c.channel_type, c.shop_id, c.merchant_id, c.buyer_id, c.last_seq, c.last_at, c.created_at,
-           u.id, u.nick_name, u.avatar, u.closed_at, i.uid
-         FROM im_channel c LEFT JOIN user u ON u.id = ? LEFT JOIN im_user i ON i.user_id = u.id WHERE c.channel_id = ?`,
+           u.id, u.nick_name, u.avatar, u.closed_at, i.uid, r.read_seq
+         FROM im_channel c LEFT JOIN user u ON u.id = ? LEFT JOIN im_user i ON i.user_id = u.id
+           LEFT JOIN im_read r ON r.channel_id = c.channel_id AND r.user_id = u.id
+         WHERE c.channel_id = ?`,
       )
       .raw()
-      .get(userId, channelId) as [string, number, number, number, number, number, number, number, number | null, string, string, number | null, string | null] | undefined
+      .get(userId, channelId) as
+      | [string, number, number, number, number, number, number, number, number | null, string, string, number | null, string | null, number | null]
+      | undefined
     if (!r) return undefined
     const channel = { channel_id: r[0], channel_type: r[1], shop_id: r[2], merchant_id: r[3], buyer_id: r[4], last_seq: r[5], last_at: r[6], created_at: r[7] }
     const open = r[8] !== null && r[11] === null
-    return { channel, sender: { nickName: open ? r[9] : '', pic: open ? r[10] : '', uid: r[12] ?? this.uidOf(userId) } }
+    return { channel, sender: { nickName: open ? r[9] : '', pic: open ? r[10] : '', uid: r[12] ?? this.uidOf(userId) }, readSeq: r[13] ?? 0 }
   }
 
   /** The channel of a shop and a buyer, made on first use. */
@@ -335,8 +339,11 @@ export class ImStore {
     })()
   }
 
-  /** addMessage for a caller that holds a transaction and has just read the channel `c` in it. */
-  appendMessage(c: ChannelRow, m: Omit<NewMessage, 'channelId'>): { row: MessageRow; channel: ChannelRow; duplicate: boolean } {
+  /**
+   * addMessage for a caller that holds a transaction and has just read the channel `c` in it, and
+   * perhaps the sender's read position too.
+   */
+  appendMessage(c: ChannelRow, m: Omit<NewMessage, 'channelId'>, senderReadSeq?: number): { row: MessageRow; channel: ChannelRow; duplicate: boolean } {
     if (!this.db.inTransaction) throw new Error('appendMessage needs a transaction')
     const id = this.nextMessageId()
     const row: MessageRow = {
@@ -373,8 +380,9 @@ export class ImStore {
         .prepare('INSERT INTO im_member (user_id, channel_id, last_at) VALUES (?, ?, ?), (?, ?, ?) ON CONFLICT(user_id, channel_id) DO UPDATE SET last_at = excluded.last_at')
         .run(c.merchant_id, c.channel_id, lastAt, c.buyer_id, c.channel_id, lastAt)
     }
-    // Writing in a channel means having read it.
-    this.markRead(c.channel_id, m.fromUserId, row.seq)
+    // Writing in a channel means having read it. Unread counts leave out the user's own messages,
+    // so a sender who had read everything before needs no write.
+    if (senderReadSeq === undefined || senderReadSeq < c.last_seq) this.markRead(c.channel_id, m.fromUserId, row.seq)
     return { row, channel: { ...c, last_seq: row.seq, last_at: lastAt }, duplicate: false }
   }
 
