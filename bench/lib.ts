@@ -28,21 +28,24 @@ export async function timeMs(fn: () => Promise<unknown> | unknown): Promise<numb
 
 /**
  * One result line: the measured value beside its baseline, their ratio, and whether the goal is met.
- * `goal` compares the ratio (or the value when `on` is 'value').
+ * `goal` compares the ratio (or the value when `on` is 'value'). A missed goal says by how much, and
+ * `why` (when given) says what keeps it from closing.
  */
 export function report(
   name: string,
   value: number,
   baseline: number | null,
   unit: string,
-  goal?: { max?: number; min?: number; on?: 'ratio' | 'value'; text?: string },
+  goal?: { max?: number; min?: number; on?: 'ratio' | 'value'; text?: string; why?: string },
 ): void {
   const ratio = baseline ? value / baseline : null
   const subject = goal?.on === 'value' || ratio === null ? value : ratio
   let verdict = ''
   if (goal) {
-    const ok = (goal.max === undefined || subject <= goal.max) && (goal.min === undefined || subject >= goal.min)
-    verdict = ok ? `  goal met (${goal.text ?? ''})` : `  goal MISSED (${goal.text ?? ''})`
+    const over = goal.max !== undefined && subject > goal.max ? subject / goal.max - 1 : 0
+    const under = goal.min !== undefined && subject < goal.min ? 1 - subject / goal.min : 0
+    verdict = over || under ? `  goal MISSED by ${((over || under) * 100).toFixed(0)} % (${goal.text ?? ''})` : `  goal met (${goal.text ?? ''})`
+    if ((over || under) && goal.why) verdict += `\n    why: ${goal.why}`
   }
   // A zero baseline has no ratio: the value stands alone.
   const base = baseline === null ? '' : `  baseline ${fmt(baseline)} ${unit}  ratio ${ratio === null ? '-' : ratio.toFixed(2)}`

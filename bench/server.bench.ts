@@ -215,8 +215,11 @@ export default async function run(): Promise<void> {
       relay95.push(percentile(r, 95))
       stored50.push(percentile(s, 50))
     }
-    report('chat message socket to socket p50 (baseline: bare relay)', median(chat50), median(relay50), 'ms', { max: 2, text: '<= 2 x relay' })
-    report('chat message socket to socket p95 (baseline: bare relay)', median(chat95), median(relay95), 'ms', { max: 2, text: '<= 2 x relay' })
+    // The sandbox commits each message, with its keys and the channel's sequence, before anyone
+    // hears of it; the relay stores nothing.
+    const why = 'each message is committed before it is delivered (see the stored relay below for what one plain insert costs)'
+    report('chat message socket to socket p50 (baseline: bare relay)', median(chat50), median(relay50), 'ms', { max: 2, text: '<= 2 x relay', why })
+    report('chat message socket to socket p95 (baseline: bare relay)', median(chat95), median(relay95), 'ms', { max: 2, text: '<= 2 x relay', why })
     report('  bare relay that stores each frame first, p50 (baseline: bare relay)', median(stored50), median(relay50), 'ms')
     for (const ws of [buyer, merchant, relayA, relayB, storedA, storedB]) ws.close()
 
