@@ -10,7 +10,8 @@ const sandbox = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Pictures named by absolute address live in public/ and are served as they are: no module each.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     vantStyles(),
     vantIconFont(),
     firstScreenHints({

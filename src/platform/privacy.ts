@@ -1,6 +1,8 @@
 import { createApp, type Component } from 'vue'
 import { platformRecords } from './storage'
 import AppClosed from './ui/AppClosed.vue'
+// With the prompt's own code: at first start both are needed at once, so one file fewer to fetch.
+import PrivacyPrompt from './ui/PrivacyPrompt.vue'
 
 import { PRIVACY_RECORD, privacyAccepted } from './privacyRecord'
 
@@ -60,7 +62,7 @@ function webCopyRoutes(opts: PrivacyPromptOptions): string[] {
 }
 
 async function ask(opts: PrivacyPromptOptions): Promise<boolean> {
-  const [{ default: PrivacyPrompt }, summaryHtml] = await Promise.all([import('./ui/PrivacyPrompt.vue'), opts.loadSummary()])
+  const summaryHtml = await opts.loadSummary()
   return new Promise((resolve) => {
     const overlay = mountOverlay('privacy', PrivacyPrompt, {
       summaryHtml,
