@@ -1,9 +1,22 @@
 import { createHash } from 'node:crypto'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 
 const vantEs = fileURLToPath(new URL('./node_modules/vant/es/', import.meta.url))
+
+// The style sheets a component's style entry names, in its order, as imports from the kit's root.
+// Importing the sheets themselves leaves no script module behind, so no empty script chunk ships.
+const sheetsOf = new Map<string, string[]>()
+function styleSheets(dir: string): string[] {
+  let sheets = sheetsOf.get(dir)
+  if (!sheets) {
+    const entry = readFileSync(`${vantEs}${dir}/style/index.mjs`, 'utf8')
+    sheets = [...entry.matchAll(/import\s+["']([^"']+\.css)["']/g)].map((m) => `vant/es/${new URL(m[1]!, `file:///${dir}/style/`).pathname.slice(1)}`)
+    sheetsOf.set(dir, sheets)
+  }
+  return sheets
+}
 
 // Functions that stand for a component whose styles they need.
 const FUNCTION_STYLES: Record<string, string> = {
@@ -38,7 +51,8 @@ export function vantStyles(): Plugin {
         }
       }
       if (styles.size === 0) return null
-      return { code: [...styles].map((s) => `import 'vant/es/${s}/style/index';`).join('\n') + '\n' + code, map: null }
+      const sheets = new Set([...styles].flatMap(styleSheets))
+      return { code: [...sheets].map((s) => `import '${s}';`).join('\n') + '\n' + code, map: null }
     },
   }
 }
