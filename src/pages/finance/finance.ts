@@ -77,7 +77,7 @@ export function recentRange(days: number, today: Date = new Date()): [string, st
   return [paddedDate(start), paddedDate(today)]
 }
 
-/** A statement row's height before it is drawn (card and the gap below it, numbers on two lines), in px. */
-export const ROW_ESTIMATE = 184
+/** A statement row's height before it is drawn (a card with an order number, and the gap below it), in px. */
+export const ROW_ESTIMATE = 172
 /** Rows drawn beyond each edge of the view. */
 export const OVERSCAN_ROWS = 4
