@@ -1,5 +1,5 @@
 import { test, expect, expectTop, signIn, type Sandbox } from './fixtures'
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 
 const frame = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"]`)
 const toBottom = (page: Page, route: string) => frame(page, route).evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -113,23 +113,66 @@ test.describe('finance', () => {
   const FINANCE = 'pages/finance/finance'
   const CASHOUT = 'pages/finance/components/cashout/cashout'
 
+  // The statement draws only the rows near the view; each row tells how many entries are loaded.
+  const statement = (page: Page) => frame(page, FINANCE).getByTestId('statement')
+  const loaded = (page: Page, n: number) => expect(statement(page).first()).toHaveAttribute('aria-setsize', String(n))
+
+  /** Scrolls the statement from the top in half screens until the row at `pos` is drawn. */
+  async function scrollToRow(page: Page, pos: number) {
+    const f = frame(page, FINANCE)
+    const row = statement(page).and(page.locator(`[aria-posinset="${pos}"]`))
+    await f.evaluate((el) => el.scrollTo(0, 0))
+    for (let i = 0; i < 200 && (await row.count()) === 0; i++) await f.evaluate((el) => el.scrollBy(0, el.clientHeight / 2))
+    await row.scrollIntoViewIfNeeded()
+    return row
+  }
+  const lines = async (row: Locator) => (await row.innerText()).split('\n').filter(Boolean)
+
   test('the statement pages through three months to its end', async ({ page, sandbox }) => {
     await signIn(page, sandbox, 'merchant', `#/${FINANCE}`)
     const f = frame(page, FINANCE)
     await expect(f.getByTestId('wallet')).toContainText('店铺余额(元)')
-    const cards = f.getByTestId('statement')
-    await expect(cards).toHaveCount(3)
+    await loaded(page, 3)
     const ranged = page.waitForRequest((r) => r.url().includes('/shop_wallet/page'))
     await f.getByRole('button', { name: '近三个月' }).click()
     const q = new URL((await ranged).url()).searchParams
     expect(q.get('startTime')).toMatch(/^\d{4}-\d{2}-\d{2} 00:00:00$/)
     expect(q.get('pageNum')).toBe('1')
-    await expect(cards).toHaveCount(10)
+    await loaded(page, 10)
     for (const n of [20, 30, 37]) {
       await toBottom(page, FINANCE)
-      await expect(cards).toHaveCount(n)
+      await loaded(page, n)
     }
     await expect(f.getByText('没有更多了')).toBeVisible()
+  })
+
+  test('a statement row scrolled into view shows its texts, far down and back at the top', async ({ page, sandbox }) => {
+    const { token } = await signIn(page, sandbox, 'merchant', `#/${FINANCE}`)
+    await loaded(page, 3)
+    const ranged = page.waitForRequest((r) => r.url().includes('/shop_wallet/page'))
+    await frame(page, FINANCE).getByRole('button', { name: '近三个月' }).click()
+    const q = new URL((await ranged).url()).searchParams
+    await loaded(page, 10)
+    for (const n of [20, 30, 37]) {
+      await toBottom(page, FINANCE)
+      await loaded(page, n)
+    }
+    const entries = async (pageNum: number) => (await api(sandbox, token.accessToken, `/api_admin/mp/shop_wallet/page?${new URLSearchParams({ pageSize: '10', pageNum: String(pageNum), startTime: q.get('startTime')!, endTime: q.get('endTime')! })}`)).data.list
+    const [newest, last] = [(await entries(1))[0], (await entries(4))[6]]
+
+    const far = await scrollToRow(page, 37)
+    await expect(far).toBeInViewport()
+    expect(await lines(far)).toEqual([
+      `时间：${last.createTime}`, '操作：￥+448.17', '金额类型：待结算金额', '佣金：￥-22.41',
+      '退款单号：', '商家优惠：￥0.00', '订单编号：', 'SO501900036', '平台优惠：￥0.00', '改变：￥ +425.76',
+    ])
+    // The first row left the page on the way down and is drawn again on the way back.
+    await expect(statement(page).and(page.locator('[aria-posinset="1"]'))).toHaveCount(0)
+    const first = await scrollToRow(page, 1)
+    expect(await lines(first)).toEqual([
+      `时间：${newest.createTime}`, '操作：￥-99.00', '金额类型：待结算金额', '佣金：￥+4.95',
+      '退款单号：', 'RF501500002', '商家优惠：￥0.00', '订单编号：', 'SO501900002', '平台优惠：￥0.00', '改变：￥ -94.05',
+    ])
   })
 
   test('adds a bank card, then cashes out the whole balance with the SMS code, sent once', async ({ page, sandbox }) => {

@@ -76,3 +76,8 @@ export function recentRange(days: number, today: Date = new Date()): [string, st
   const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - days)
   return [paddedDate(start), paddedDate(today)]
 }
+
+/** A statement row's height before it is drawn (a card with an order number, and the gap below it), in px. */
+export const ROW_ESTIMATE = 172
+/** Rows drawn beyond each edge of the view. */
+export const OVERSCAN_ROWS = 4
