@@ -15,6 +15,8 @@ import { readSettings } from '../server/settings.ts'
 import { percentile, report } from './lib.ts'
 
 const HISTORY = 5000
+/** Messages per history page, as the chat screen asks for them. */
+const PAGE = 20
 const DELIVERIES = 300
 
 type Envelope<T = any> = { code: string; msg: string; data: T }
@@ -103,21 +105,35 @@ async function historyBench(base: string): Promise<void> {
       localStorage.setItem('__platform__:privacyAccepted', '1')
       for (const [k, v] of Object.entries(r)) localStorage.setItem(k, JSON.stringify(v))
     })(${JSON.stringify(records)})`)
+    // The oldest page is the one shorter than a full page. It is told from the replies: looking for
+    // the first message among the rows between pages would scan every row each time, a cost of the
+    // bench's own that grows with the history and lands in the frames it measures.
+    let ended = false
+    page.on('response', (r) => {
+      if (!r.url().includes('/channel/message_sync')) return
+      r.json().then(
+        (body: Envelope<{ messages?: unknown[] }>) => {
+          if (Array.isArray(body.data?.messages) && body.data.messages.length < PAGE) ended = true
+        },
+        () => {},
+      )
+    })
     const opened = performance.now()
     await page.goto('/#/pages/chat/chat?touid=2011')
     const rows = page.locator('.page-frame[data-route="pages/chat/chat"] [data-testid="chat-message"]')
     await rows.first().waitFor()
     await startFrameWatch(page)
     const view = '.page-frame[data-route="pages/chat/chat"] [data-testid="chat-view"]'
-    // Keep reaching the oldest end until the first filled message has come.
-    const first = rows.filter({ hasText: '第1条消息' })
-    while ((await first.count()) === 0) {
+    // Keep reaching the oldest end until the oldest page has come, and two frames more to draw it.
+    while (!ended) {
       await page.evaluate(`(() => { const el = document.querySelector(${JSON.stringify(view)}); el.scrollTop = -el.scrollHeight })()`)
       await page.waitForTimeout(16)
       if (performance.now() - opened > 180_000) throw new Error('history paging did not reach the first message')
     }
-    const loadedMs = performance.now() - opened
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
     const paging = await stopFrameWatch(page)
+    await rows.filter({ hasText: '第1条消息' }).waitFor({ timeout: 10_000 })
+    const loadedMs = performance.now() - opened
     const count = await rows.count()
 
     await startFrameWatch(page)
