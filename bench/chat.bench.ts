@@ -15,6 +15,8 @@ import { readSettings } from '../server/settings.ts'
 import { percentile, report } from './lib.ts'
 
 const HISTORY = 5000
+/** Messages per history page, as the chat screen asks for them. */
+const PAGE = 20
 const DELIVERIES = 300
 
 type Envelope<T = any> = { code: string; msg: string; data: T }
@@ -36,14 +38,18 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
 }
 
-/** Records the longest gap between animation frames and the longest long task from now on. */
+/**
+ * Records the longest gap between animation frames and the longest long task from now on, and the
+ * longest gap in the frames after each history reply (by the number of replies come so far).
+ */
 // Page scripts are passed as text: the bench runner's transform adds helpers the page does not have.
 const FRAME_WATCH = `(() => {
-  const g = { frame: 0, task: 0, stop: false }
+  const g = { frame: 0, task: 0, stop: false, pages: 0, byPage: [] }
   window.__gaps = g
   let last = performance.now()
   const tick = (t) => {
     g.frame = Math.max(g.frame, t - last)
+    g.byPage[g.pages] = Math.max(g.byPage[g.pages] ?? 0, t - last)
     last = t
     if (!g.stop) requestAnimationFrame(tick)
   }
@@ -51,15 +57,21 @@ const FRAME_WATCH = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) g.task = Math.max(g.task, e.duration)
   }).observe({ type: 'longtask' })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name.includes('/channel/message_sync')) g.pages++
+  }).observe({ type: 'resource' })
 })()`
 
 async function startFrameWatch(page: Page): Promise<void> {
   await page.evaluate(FRAME_WATCH)
 }
 
-async function stopFrameWatch(page: Page): Promise<{ frame: number; task: number }> {
-  return page.evaluate('(() => { window.__gaps.stop = true; return { frame: window.__gaps.frame, task: window.__gaps.task } })()')
+async function stopFrameWatch(page: Page): Promise<{ frame: number; task: number; byPage: (number | null)[] }> {
+  return page.evaluate('(() => { const g = window.__gaps; g.stop = true; return { frame: g.frame, task: g.task, byPage: g.byPage } })()')
 }
+
+/** The longest of the gaps recorded after the given replies. */
+const longestOf = (byPage: (number | null)[]) => Math.max(0, ...byPage.map((x) => x ?? 0))
 
 /** Scrolls a bottom-up view from its newest end to its oldest in steps, a frame apart. */
 async function scrollThrough(page: Page, selector: string): Promise<void> {
@@ -103,21 +115,35 @@ async function historyBench(base: string): Promise<void> {
       localStorage.setItem('__platform__:privacyAccepted', '1')
       for (const [k, v] of Object.entries(r)) localStorage.setItem(k, JSON.stringify(v))
     })(${JSON.stringify(records)})`)
+    // The oldest page is the one shorter than a full page. It is told from the replies: looking for
+    // the first message among the rows between pages would scan every row each time, a cost of the
+    // bench's own that grows with the history and lands in the frames it measures.
+    let ended = false
+    page.on('response', (r) => {
+      if (!r.url().includes('/channel/message_sync')) return
+      r.json().then(
+        (body: Envelope<{ messages?: unknown[] }>) => {
+          if (Array.isArray(body.data?.messages) && body.data.messages.length < PAGE) ended = true
+        },
+        () => {},
+      )
+    })
     const opened = performance.now()
     await page.goto('/#/pages/chat/chat?touid=2011')
     const rows = page.locator('.page-frame[data-route="pages/chat/chat"] [data-testid="chat-message"]')
     await rows.first().waitFor()
     await startFrameWatch(page)
     const view = '.page-frame[data-route="pages/chat/chat"] [data-testid="chat-view"]'
-    // Keep reaching the oldest end until the first filled message has come.
-    const first = rows.filter({ hasText: '第1条消息' })
-    while ((await first.count()) === 0) {
+    // Keep reaching the oldest end until the oldest page has come, and two frames more to draw it.
+    while (!ended) {
       await page.evaluate(`(() => { const el = document.querySelector(${JSON.stringify(view)}); el.scrollTop = -el.scrollHeight })()`)
       await page.waitForTimeout(16)
       if (performance.now() - opened > 180_000) throw new Error('history paging did not reach the first message')
     }
-    const loadedMs = performance.now() - opened
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
     const paging = await stopFrameWatch(page)
+    await rows.filter({ hasText: '第1条消息' }).waitFor({ timeout: 10_000 })
+    const loadedMs = performance.now() - opened
     const count = await rows.count()
 
     await startFrameWatch(page)
@@ -152,6 +178,9 @@ async function historyBench(base: string): Promise<void> {
     report(`history of ${count} rows, opening to the first message (paged by 20)`, loadedMs, null, 'ms')
     report('longest frame gap while paging', paging.frame, null, 'ms', { max: 100, on: 'value', text: 'under 100 ms' })
     report('longest long task while paging', paging.task, null, 'ms')
+    // A page's cost should not grow with the history: the last pages beside the first ones.
+    const pages = paging.byPage.length
+    report('longest frame gap, last 25 pages (baseline: first 25 pages)', longestOf(paging.byPage.slice(pages - 25)), longestOf(paging.byPage.slice(1, 26)), 'ms')
     report(`longest frame gap scrolling ${count} rows`, scrolling.frame, plainScroll.frame, 'ms', { max: 50, on: 'value', text: 'under 50 ms' })
     report(`longest long task scrolling ${count} rows (0: none over 50 ms)`, scrolling.task, null, 'ms', { max: 50, on: 'value', text: 'none over 50 ms' })
   } finally {

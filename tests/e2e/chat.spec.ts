@@ -124,6 +124,34 @@ test.describe('chat with the buyer page', () => {
     await buyer.context().close()
   })
 
+  test('an older page comes in above the rows in view without moving them', async ({ page, sandbox }) => {
+    expect((await sandbox.hook('/__test/im/fill', { channelId: '501_2012', count: 60 })).code).toBe('00000')
+    // Older pages wait until the place of the rows in view is noted.
+    let release = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    await page.route('**/channel/message_sync', async (route) => {
+      if ((route.request().postDataJSON() as { start_message_seq: number }).start_message_seq > 0) await gate
+      await route.continue()
+    })
+    await signIn(page, sandbox, 'merchant', '#/pages/chat/chat?touid=2012')
+    const chat = chatFrame(page)
+    const messages = chat.getByTestId('chat-message')
+    await expect(messages).toHaveCount(20)
+    const view = chat.getByTestId('chat-view')
+    const asked = page.waitForRequest((r) => r.url().includes('/channel/message_sync') && r.postDataJSON().start_message_seq > 0)
+    await view.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }))
+    await asked
+    const oldest = messages.filter({ hasText: '第41条消息' })
+    const newer = messages.filter({ hasText: '第45条消息' })
+    const before = [(await oldest.boundingBox())!.y, (await newer.boundingBox())!.y]
+    release()
+    await expect(messages).toHaveCount(40)
+    await expect(messages.filter({ hasText: '第21条消息' })).toHaveCount(1)
+    expect([(await oldest.boundingBox())!.y, (await newer.boundingBox())!.y]).toEqual(before)
+    // The page came in above them.
+    expect((await messages.filter({ hasText: '第40条消息' }).boundingBox())!.y).toBeLessThan(before[0]!)
+  })
+
   test('a product card from the buyer shows its price and opens the product detail', async ({ page, sandbox, phoneBrowser }) => {
     await signIn(page, sandbox, 'merchant', '#/pages/chat/chat?touid=2008')
     const chat = chatFrame(page)
