@@ -57,6 +57,8 @@ export function useFrameList(opts: FrameListOptions) {
       estimateSize: () => opts.estimate,
       overscan: opts.overscan,
       scrollMargin: offset.value,
+      // Unrounded, so that cards stand exactly where the page's own flow would put them.
+      measureElement: (el: Element, entry: ResizeObserverEntry | undefined) => entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height,
     })),
   )
   const rows = computed(() => virtualizer.value.getVirtualItems())
