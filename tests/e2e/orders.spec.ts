@@ -10,6 +10,29 @@ async function api(sandbox: Sandbox, token: string, path: string) {
   return (await fetch(sandbox.baseURL + path, { headers: { Authorization: token } })).json()
 }
 
+// The long lists draw only the rows near the view; each row tells how many are loaded and where it stands.
+const rowsOf = (page: Page, route: string, testId: string) => frame(page, route).getByTestId(testId)
+const loaded = (rows: Locator, n: number) => expect(rows.first()).toHaveAttribute('aria-setsize', String(n))
+const rowAt = (page: Page, rows: Locator, pos: number) => rows.and(page.locator(`[aria-posinset="${pos}"]`))
+
+/** Scrolls a list's frame from the top in half screens until the row at `pos` is drawn. */
+async function scrollToRow(page: Page, route: string, rows: Locator, pos: number) {
+  const f = frame(page, route)
+  const row = rowAt(page, rows, pos)
+  // Each step waits two frames, so that the rows counted are those drawn for the new offset.
+  const scroll = (by: 'top' | 'half') =>
+    f.evaluate(async (el, step) => {
+      if (step === 'top') el.scrollTo(0, 0)
+      else el.scrollBy(0, el.clientHeight / 2)
+      for (let k = 0; k < 2; k++) await new Promise((r) => requestAnimationFrame(r))
+    }, by)
+  await scroll('top')
+  for (let i = 0; i < 200 && (await row.count()) === 0; i++) await scroll('half')
+  await row.scrollIntoViewIfNeeded()
+  return row
+}
+const lines = async (row: Locator) => (await row.innerText()).split('\n').filter(Boolean)
+
 test.describe('order list', () => {
   const ORDERS = 'pages/order/order'
 
@@ -21,24 +44,26 @@ test.describe('order list', () => {
     const q = new URL((await first).url()).searchParams
     expect([q.get('status'), q.get('pageNum'), q.get('startTime'), q.get('endTime')]).toEqual(['1', '1', `${today} 00:00:00`, `${today} 23:59:59`])
 
-    const cards = frame(page, ORDERS).getByTestId('order')
-    await expect(cards).toHaveCount(5)
+    const cards = rowsOf(page, ORDERS, 'order')
+    await loaded(cards, 5)
     await expect(cards.first()).toContainText('待付款')
     await expect(cards.first()).toContainText('等待买家付款')
     await expect(cards.first()).not.toContainText('送达时间')
     await expect(page.getByText('没有更多了')).toBeHidden()
     await toBottom(page, ORDERS)
-    await expect(cards).toHaveCount(10)
+    await loaded(cards, 10)
     await toBottom(page, ORDERS)
-    await expect(cards).toHaveCount(12)
+    await loaded(cards, 12)
     await expect(frame(page, ORDERS).getByText('没有更多了')).toBeVisible()
 
     await frame(page, ORDERS).getByRole('tab', { name: '交易成功' }).click()
+    await loaded(cards, 1)
     await expect(cards).toHaveCount(1)
     await expect(cards.first()).toContainText('交易成功')
     await expect(cards.first()).toContainText('送达时间')
     await frame(page, ORDERS).getByRole('button', { name: '清空日期' }).click()
     await expect(frame(page, ORDERS).getByTestId('date-range')).toHaveText('选择时间')
+    await loaded(cards, 2)
     await expect(cards).toHaveCount(2)
   })
 
@@ -46,6 +71,33 @@ test.describe('order list', () => {
     await signIn(page, sandbox, 'merchant', `#/${ORDERS}?current=3`)
     await expect(frame(page, ORDERS).getByRole('tab', { name: '交易成功' })).toHaveAttribute('aria-selected', 'true')
     await expect(frame(page, ORDERS).getByTestId('order').first()).toContainText('交易成功')
+  })
+
+  test('an order row scrolled into view shows its texts, far down and back at the top', async ({ page, sandbox }) => {
+    const d = new Date()
+    const today = `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+    const { token } = await signIn(page, sandbox, 'merchant', `#/${ORDERS}?current=0`)
+    const cards = rowsOf(page, ORDERS, 'order')
+    await loaded(cards, 5)
+    for (const n of [10, 12]) {
+      await toBottom(page, ORDERS)
+      await loaded(cards, n)
+    }
+    const q = new URLSearchParams({ status: '1', pageSize: '12', pageNum: '1', startTime: `${today} 00:00:00`, endTime: `${today} 23:59:59` })
+    const orders = (await api(sandbox, token.accessToken, `/api_order/mp/order/page?${q}`)).data.list
+    const yuan = (fen: number) => (fen / 100).toFixed(2)
+    const expected = (o: { shopName: string; total: number; orderItems: { spuName: string }[]; createTime: string }) => [
+      o.shopName, '待付款', o.orderItems[0]!.spuName, `￥${yuan(o.total)}`, `下单时间 ${o.createTime}`, '等待买家付款',
+      `共${o.orderItems.length}件商品`, `预计收入￥${yuan(o.total)}`,
+    ]
+
+    const far = await scrollToRow(page, ORDERS, cards, 12)
+    await expect(far).toBeInViewport()
+    expect(await lines(far)).toEqual(expected(orders[11]))
+    // The first row left the page on the way down and is drawn again on the way back.
+    await expect(rowAt(page, cards, 1)).toHaveCount(0)
+    const first = await scrollToRow(page, ORDERS, cards, 1)
+    expect(await lines(first)).toEqual(expected(orders[0]))
   })
 })
 
@@ -58,8 +110,11 @@ test.describe('after-sale', () => {
     const list = frame(page, LIST)
     await expect(list.getByText('当月退单数')).toBeVisible()
     const cards = list.getByTestId('refund')
-    await expect(cards).toHaveCount(5)
+    await loaded(cards, 5)
     await list.getByRole('button', { name: '全部售后' }).click()
+    await expect(list.getByRole('button', { name: '全部售后' })).toHaveClass(/filters__btn--on/)
+    await loaded(cards, 5)
+    // Five cards all fit the view and its margin, so each is drawn.
     await expect(cards).toHaveCount(5)
     await expect(cards.filter({ hasText: '商家接受' })).toHaveCount(1)
     await expect(cards.filter({ hasText: '商家接受' }).getByRole('button', { name: '审核' })).toHaveCount(0)
@@ -113,62 +168,50 @@ test.describe('finance', () => {
   const FINANCE = 'pages/finance/finance'
   const CASHOUT = 'pages/finance/components/cashout/cashout'
 
-  // The statement draws only the rows near the view; each row tells how many entries are loaded.
-  const statement = (page: Page) => frame(page, FINANCE).getByTestId('statement')
-  const loaded = (page: Page, n: number) => expect(statement(page).first()).toHaveAttribute('aria-setsize', String(n))
-
-  /** Scrolls the statement from the top in half screens until the row at `pos` is drawn. */
-  async function scrollToRow(page: Page, pos: number) {
-    const f = frame(page, FINANCE)
-    const row = statement(page).and(page.locator(`[aria-posinset="${pos}"]`))
-    await f.evaluate((el) => el.scrollTo(0, 0))
-    for (let i = 0; i < 200 && (await row.count()) === 0; i++) await f.evaluate((el) => el.scrollBy(0, el.clientHeight / 2))
-    await row.scrollIntoViewIfNeeded()
-    return row
-  }
-  const lines = async (row: Locator) => (await row.innerText()).split('\n').filter(Boolean)
+  const statement = (page: Page) => rowsOf(page, FINANCE, 'statement')
+  const loadedEntries = (page: Page, n: number) => loaded(statement(page), n)
 
   test('the statement pages through three months to its end', async ({ page, sandbox }) => {
     await signIn(page, sandbox, 'merchant', `#/${FINANCE}`)
     const f = frame(page, FINANCE)
     await expect(f.getByTestId('wallet')).toContainText('店铺余额(元)')
-    await loaded(page, 3)
+    await loadedEntries(page, 3)
     const ranged = page.waitForRequest((r) => r.url().includes('/shop_wallet/page'))
     await f.getByRole('button', { name: '近三个月' }).click()
     const q = new URL((await ranged).url()).searchParams
     expect(q.get('startTime')).toMatch(/^\d{4}-\d{2}-\d{2} 00:00:00$/)
     expect(q.get('pageNum')).toBe('1')
-    await loaded(page, 10)
+    await loadedEntries(page, 10)
     for (const n of [20, 30, 37]) {
       await toBottom(page, FINANCE)
-      await loaded(page, n)
+      await loadedEntries(page, n)
     }
     await expect(f.getByText('没有更多了')).toBeVisible()
   })
 
   test('a statement row scrolled into view shows its texts, far down and back at the top', async ({ page, sandbox }) => {
     const { token } = await signIn(page, sandbox, 'merchant', `#/${FINANCE}`)
-    await loaded(page, 3)
+    await loadedEntries(page, 3)
     const ranged = page.waitForRequest((r) => r.url().includes('/shop_wallet/page'))
     await frame(page, FINANCE).getByRole('button', { name: '近三个月' }).click()
     const q = new URL((await ranged).url()).searchParams
-    await loaded(page, 10)
+    await loadedEntries(page, 10)
     for (const n of [20, 30, 37]) {
       await toBottom(page, FINANCE)
-      await loaded(page, n)
+      await loadedEntries(page, n)
     }
     const entries = async (pageNum: number) => (await api(sandbox, token.accessToken, `/api_admin/mp/shop_wallet/page?${new URLSearchParams({ pageSize: '10', pageNum: String(pageNum), startTime: q.get('startTime')!, endTime: q.get('endTime')! })}`)).data.list
     const [newest, last] = [(await entries(1))[0], (await entries(4))[6]]
 
-    const far = await scrollToRow(page, 37)
+    const far = await scrollToRow(page, FINANCE, statement(page), 37)
     await expect(far).toBeInViewport()
     expect(await lines(far)).toEqual([
       `时间：${last.createTime}`, '操作：￥+448.17', '金额类型：待结算金额', '佣金：￥-22.41',
       '退款单号：', '商家优惠：￥0.00', '订单编号：', 'SO501900036', '平台优惠：￥0.00', '改变：￥ +425.76',
     ])
     // The first row left the page on the way down and is drawn again on the way back.
-    await expect(statement(page).and(page.locator('[aria-posinset="1"]'))).toHaveCount(0)
-    const first = await scrollToRow(page, 1)
+    await expect(rowAt(page, statement(page), 1)).toHaveCount(0)
+    const first = await scrollToRow(page, FINANCE, statement(page), 1)
     expect(await lines(first)).toEqual([
       `时间：${newest.createTime}`, '操作：￥-99.00', '金额类型：待结算金额', '佣金：￥+4.95',
       '退款单号：', 'RF501500002', '商家优惠：￥0.00', '订单编号：', 'SO501900002', '平台优惠：￥0.00', '改变：￥ -94.05',

@@ -1,6 +1,10 @@
 export const MONTH_PATH = '/api_order/m/order_statistics/get_current_month_by_day'
 export const REFUND_PAGE_PATH = '/api_search/mp/search/order_refund/page'
 export const PAGE_SIZE = 5
+/** A card's height before it is measured, with the gap below it. */
+export const ROW_ESTIMATE = 220
+/** Cards drawn beyond the view on each side. */
+export const OVERSCAN_ROWS = 4
 
 export const REFUND_STATES: Readonly<Record<string, string>> = {
   '1': '买家申请',

@@ -2,6 +2,10 @@ import { fenToYuan } from '@/utils/money'
 
 export const ORDER_PAGE_PATH = '/api_order/mp/order/page'
 export const PAGE_SIZE = 5
+/** A card's height before it is measured (one item line, no delivery line), with the gap below it. */
+export const ROW_ESTIMATE = 222
+/** Cards drawn beyond the view on each side. */
+export const OVERSCAN_ROWS = 4
 
 export interface OrderTab {
   label: string

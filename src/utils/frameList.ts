@@ -1,0 +1,73 @@
+import { computed, onBeforeUnmount, onMounted, ref, toValue, useTemplateRef, watch, type MaybeRefOrGetter } from 'vue'
+import { useVirtualizer, type VirtualItem } from '@tanstack/vue-virtual'
+
+export interface FrameListOptions {
+  /** How many rows are loaded. */
+  count: MaybeRefOrGetter<number>
+  /** A row's height before it is drawn and measured, in px. */
+  estimate: number
+  /** Rows drawn beyond the view on each side. */
+  overscan: number
+}
+
+/**
+ * A long list drawn only where it is in view, inside the page frame that scrolls, so a page append or a
+ * scroll costs the same at any length. Rows differ in height: each drawn row is measured.
+ *
+ * The template names the block above the list (whose height changes as it loads) `ref="frameHead"` and the
+ * list itself (height `totalSize`) `ref="frameList"`; each of `rows` gets `:ref="measure"`, `:data-index` and
+ * a `translateY(rowTop(r))` placement. A header outside the block that changes height calls `place`.
+ */
+export function useFrameList(opts: FrameListOptions) {
+  const head = useTemplateRef<HTMLElement>('frameHead')
+  const listEl = useTemplateRef<HTMLElement>('frameList')
+  const frame = ref<HTMLElement | null>(null)
+  const offset = ref(0)
+
+  function place(): void {
+    const el = listEl.value
+    // Hidden beneath another page, the list has no offset: it keeps the one it had.
+    if (!el?.offsetParent) return
+    frame.value = el.closest<HTMLElement>('.page-frame')
+    offset.value = el.offsetTop
+  }
+
+  // The block above may come later (a screen that waits for its figures), so it is watched, not taken once.
+  let headWatch: ResizeObserver | null = null
+  watch(
+    head,
+    (el) => {
+      headWatch?.disconnect()
+      headWatch = null
+      place()
+      if (!el || typeof ResizeObserver === 'undefined') return
+      headWatch = new ResizeObserver(place)
+      headWatch.observe(el)
+    },
+    { flush: 'post' },
+  )
+  watch(listEl, place, { flush: 'post' })
+  onMounted(place)
+  onBeforeUnmount(() => headWatch?.disconnect())
+
+  const virtualizer = useVirtualizer(
+    computed(() => ({
+      count: toValue(opts.count),
+      getScrollElement: () => frame.value,
+      estimateSize: () => opts.estimate,
+      overscan: opts.overscan,
+      scrollMargin: offset.value,
+      // Unrounded, so that cards stand exactly where the page's own flow would put them.
+      measureElement: (el: Element, entry: ResizeObserverEntry | undefined) => entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height,
+    })),
+  )
+  const rows = computed(() => virtualizer.value.getVirtualItems())
+  const totalSize = computed(() => virtualizer.value.getTotalSize())
+  const measure = (el: unknown): void => {
+    if (el instanceof Element) virtualizer.value.measureElement(el)
+  }
+  /** A row's place inside the list. */
+  const rowTop = (r: VirtualItem): number => r.start - virtualizer.value.options.scrollMargin
+
+  return { rows, totalSize, measure, rowTop, place, scrollMargin: offset }
+}
