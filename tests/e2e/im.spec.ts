@@ -105,7 +105,9 @@ test.describe('message tab with the buyer page', () => {
     const seen = new Map<string, string>()
     await frame.evaluate((el) => el.scrollTo(0, 0))
     for (let i = 0; i < 60 && seen.size < total; i++) {
-      for (const r of await rows.all()) seen.set((await r.getAttribute('aria-posinset'))!, (await r.locator('.contact__name').textContent())!)
+      // Read in one go: a row may leave the page between two separate reads.
+      const drawn = await rows.evaluateAll((els) => els.map((el) => [el.getAttribute('aria-posinset') ?? '', el.querySelector('.contact__name')?.textContent ?? '']))
+      for (const [pos, name] of drawn) seen.set(pos!, name!)
       await frame.evaluate((el) => el.scrollBy(0, el.clientHeight / 2))
       await page.waitForTimeout(30)
     }
