@@ -76,3 +76,42 @@ export function takeLongTask(page: Page): Promise<number> {
     return v
   })
 }
+
+/**
+ * How many rows a list holds: a list that draws only the rows in view tells its length on each row
+ * (aria-setsize); otherwise the rows in the page are counted (a list that holds every row, a plain page).
+ * More than `before`, or false. Runs in the page.
+ */
+export const loadedMore = ([sel, before]: readonly [string, number]): number | false => {
+  const size = document.querySelector(sel)?.getAttribute('aria-setsize')
+  const n = size ? Number(size) : document.querySelectorAll(sel).length
+  return n > before && n
+}
+
+/**
+ * Pages a list to `want` rows by scrolling its frame to the end again and again, then sweeps it from the
+ * top: the longest frame gap and the longest task over both.
+ */
+export async function scrollThrough(page: Page, frame: string, rows: string, want: number): Promise<{ frame: number; task: number }> {
+  await takeLongest(page)
+  await takeLongTask(page)
+  let longest = 0
+  for (let guard = 0; guard < 2000; guard++) {
+    const n = Number(await page.evaluate(loadedMore, [rows, -1] as const))
+    if (n >= want) break
+    await page.locator(frame).evaluate((el) => el.scrollBy(0, -200))
+    await page.locator(frame).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForFunction(loadedMore, [rows, n] as const, { timeout: 10_000 }).catch(() => {})
+    longest = Math.max(longest, await takeLongest(page))
+  }
+  const pagingTask = await takeLongTask(page)
+  // A last sweep from the top to the end of the full list.
+  await page.locator(frame).evaluate(async (el) => {
+    for (let y = 0; y <= el.scrollHeight; y += 600) {
+      el.scrollTo(0, y)
+      await new Promise((r) => requestAnimationFrame(r))
+    }
+  })
+  const sweep = await takeLongTask(page)
+  return { frame: Math.max(longest, await takeLongest(page)), task: Math.max(pagingTask, sweep) }
+}

@@ -1,47 +1,13 @@
 /** The order list with 2,000 of today's orders loaded by paging: longest task while paging and scrolling, beside a plain page. */
 import type { Page } from '@playwright/test'
 import { report } from './lib'
-import { launchPhone, phonePage, startSandbox, storeSession, takeLongTask, takeLongest } from './browser'
+import { launchPhone, loadedMore, phonePage, scrollThrough, startSandbox, storeSession } from './browser'
 
 const ORDERS = 2000
 
 async function addOrders(baseURL: string): Promise<void> {
   const r = await fetch(`${baseURL}/__test/orders`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userName: 'merchant', count: ORDERS }) })
   if ((await r.json()).code !== '00000') throw new Error('could not add orders')
-}
-
-/**
- * How many orders a page holds: rows that tell the list's length (aria-setsize) are read from it, else the
- * rows in the page are counted (a list that holds every row, and the plain page).
- */
-const loadedMore = ([sel, before]: readonly [string, number]): number | false => {
-  const size = document.querySelector(sel)?.getAttribute('aria-setsize')
-  const n = size ? Number(size) : document.querySelectorAll(sel).length
-  return n > before && n
-}
-
-async function scrollThrough(page: Page, frame: string, rows: string, want: number): Promise<{ frame: number; task: number }> {
-  await takeLongest(page)
-  await takeLongTask(page)
-  let longest = 0
-  for (let guard = 0; guard < 2000; guard++) {
-    const n = Number(await page.evaluate(loadedMore, [rows, -1] as const))
-    if (n >= want) break
-    await page.locator(frame).evaluate((el) => el.scrollBy(0, -200))
-    await page.locator(frame).evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForFunction(loadedMore, [rows, n] as const, { timeout: 10_000 }).catch(() => {})
-    longest = Math.max(longest, await takeLongest(page))
-  }
-  const pagingTask = await takeLongTask(page)
-  // A last sweep from the top to the end of the full list.
-  await page.locator(frame).evaluate(async (el) => {
-    for (let y = 0; y <= el.scrollHeight; y += 600) {
-      el.scrollTo(0, y)
-      await new Promise((r) => requestAnimationFrame(r))
-    }
-  })
-  const sweep = await takeLongTask(page)
-  return { frame: Math.max(longest, await takeLongest(page)), task: Math.max(pagingTask, sweep) }
 }
 
 export default async function run(): Promise<void> {

@@ -1,46 +1,12 @@
 /** The finance statement with 2,000 entries loaded by paging: longest frame while scrolling, beside a plain page. */
-import type { Page } from '@playwright/test'
 import { report } from './lib'
-import { launchPhone, phonePage, startSandbox, storeSession, takeLongTask, takeLongest } from './browser'
+import { launchPhone, loadedMore, phonePage, scrollThrough, startSandbox, storeSession } from './browser'
 
 const ENTRIES = 2000
 
 async function addEntries(baseURL: string): Promise<void> {
   const r = await fetch(`${baseURL}/__test/wallet-entries`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userName: 'merchant', count: ENTRIES }) })
   if ((await r.json()).code !== '00000') throw new Error('could not add statement entries')
-}
-
-/**
- * How many entries a page holds: the app draws only the rows in view, each row telling the list's length
- * (aria-setsize); the plain page holds every row.
- */
-const loadedMore = ([sel, setsize, before]: readonly [string, boolean, number]): number | false => {
-  const n = setsize ? Number(document.querySelector(sel)?.getAttribute('aria-setsize') ?? 0) : document.querySelectorAll(sel).length
-  return n > before && n
-}
-
-async function scrollThrough(page: Page, frame: string, rows: string, setsize: boolean, want: number): Promise<{ frame: number; task: number }> {
-  await takeLongest(page)
-  await takeLongTask(page)
-  let longest = 0
-  for (let guard = 0; guard < 1000; guard++) {
-    const n = Number(await page.evaluate(loadedMore, [rows, setsize, -1] as const))
-    if (n >= want) break
-    await page.locator(frame).evaluate((el) => el.scrollBy(0, -200))
-    await page.locator(frame).evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForFunction(loadedMore, [rows, setsize, n] as const, { timeout: 10_000 }).catch(() => {})
-    longest = Math.max(longest, await takeLongest(page))
-  }
-  const pagingTask = await takeLongTask(page)
-  // A last sweep from the top to the end of the full list.
-  await page.locator(frame).evaluate(async (el) => {
-    for (let y = 0; y <= el.scrollHeight; y += 600) {
-      el.scrollTo(0, y)
-      await new Promise((r) => requestAnimationFrame(r))
-    }
-  })
-  const sweep = await takeLongTask(page)
-  return { frame: Math.max(longest, await takeLongest(page)), task: Math.max(pagingTask, sweep) }
 }
 
 export default async function run(): Promise<void> {
@@ -56,14 +22,14 @@ export default async function run(): Promise<void> {
     const rows = `${frame} [data-testid="statement"]`
     await page.locator(`${rows}[aria-setsize="10"]`).first().waitFor()
     const want = ENTRIES + 37
-    const app = await scrollThrough(page, frame, rows, true, want)
-    const loaded = Number(await page.evaluate(loadedMore, [rows, true, -1] as const))
+    const app = await scrollThrough(page, frame, rows, want)
+    const loaded = Number(await page.evaluate(loadedMore, [rows, -1] as const))
 
     // Floor: a plain page holding the same number of cards of the same shape, scrolled the same way.
     const plain = await phonePage(browser, sandbox.baseURL)
     await plain.goto('/config.json')
     await plain.setContent(`<div id="f" style="height:100vh;overflow:auto">${Array.from({ length: loaded }, (_, i) => `<div class="c" style="margin:10px;padding:10px;font-size:12px"><div>时间：2026-01-01 10:00:00 操作：￥+${i}.00</div><div>金额类型：待结算金额 佣金：￥-2.50</div><div>退款单号：<br></div><div>订单编号：<br>SO${i}</div><div>改变：￥ +47.50</div></div>`).join('')}</div>`)
-    const floor = await scrollThrough(plain, '#f', '#f .c', false, loaded)
+    const floor = await scrollThrough(plain, '#f', '#f .c', loaded)
     console.log(`statement: ${loaded} entries loaded by paging`)
     report('longest task while paging and scrolling 2,000 entries', app.task, floor.task || null, 'ms', { max: 50, on: 'value', text: 'no task over 50 ms' })
     report('longest frame while paging and scrolling 2,000 entries', app.frame, floor.frame || null, 'ms')
