@@ -1,4 +1,4 @@
-import { computed, onBeforeUnmount, onMounted, ref, toValue, useTemplateRef, watch, type MaybeRefOrGetter } from 'vue'
+import { computed, onBeforeUnmount, onMounted, ref, toValue, useTemplateRef, watch, type ComponentPublicInstance, type MaybeRefOrGetter } from 'vue'
 import { useVirtualizer, type VirtualItem } from '@tanstack/vue-virtual'
 
 export interface FrameListOptions {
@@ -15,12 +15,17 @@ export interface FrameListOptions {
  * scroll costs the same at any length. Rows differ in height: each drawn row is measured.
  *
  * The template names the block above the list (whose height changes as it loads) `ref="frameHead"` and the
- * list itself (height `totalSize`) `ref="frameList"`; each of `rows` gets `:ref="measure"`, `:data-index` and
- * a `translateY(rowTop(r))` placement. A header outside the block that changes height calls `place`.
+ * list `ref="frameList"`: a FrameList given `rows`, `totalSize`, `measure` and `rowTop`. A header outside
+ * the block that changes height calls `place`.
  */
 export function useFrameList(opts: FrameListOptions) {
   const head = useTemplateRef<HTMLElement>('frameHead')
-  const listEl = useTemplateRef<HTMLElement>('frameList')
+  // The list is an element, or the component (FrameList) that draws it.
+  const listRef = useTemplateRef<HTMLElement | ComponentPublicInstance>('frameList')
+  const listEl = computed(() => {
+    const v = listRef.value
+    return v instanceof HTMLElement ? v : ((v?.$el as HTMLElement | undefined) ?? null)
+  })
   const frame = ref<HTMLElement | null>(null)
   const offset = ref(0)
 
