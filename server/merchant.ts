@@ -18,6 +18,14 @@ export function merchantShop(ctx: Ctx, req: FastifyRequest): MerchantShop {
   return { userId, ...row }
 }
 
+/** The shop of the user with this name, for the test hooks that fill a shop with data. */
+export function shopIdOfUserName(ctx: Ctx, userName: unknown): number | undefined {
+  const row = ctx.db.prepare('SELECT s.id FROM shop s JOIN user u ON u.id = s.user_id WHERE u.user_name = ?').get(typeof userName === 'string' ? userName : '') as
+    | { id: number }
+    | undefined
+  return row?.id
+}
+
 /** "YYYY-M-D hh:mm:ss" (month and day padded or not) as seconds since the epoch, local time; null when blank or wrong. */
 export function parseDateTime(text: unknown): number | null {
   if (typeof text !== 'string' || text.trim() === '') return null

@@ -1,5 +1,5 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
-import { dateTimeText, merchantShop, parseDateTime } from '../merchant.ts'
+import { dateTimeText, merchantShop, parseDateTime, shopIdOfUserName } from '../merchant.ts'
 import { intField, textField } from '../validate.ts'
 import { lastSmsCode, maskMobile, redeemSmsCode, sendSmsCode, smsSchema } from '../sms.ts'
 import { startOfDay } from './order.ts'
@@ -125,13 +125,13 @@ export const finance: SandboxModule = {
       app.post('/__test/wallet-entries', async (req) => {
         const b = (req.body ?? {}) as Record<string, unknown>
         const count = intField(b, 'count', { min: 1, max: 100_000 })
-        const shop = db.prepare('SELECT s.id FROM shop s JOIN user u ON u.id = s.user_id WHERE u.user_name = ?').get(textField(b, 'userName', { max: 64 })) as { id: number } | undefined
-        if (!shop) return ctx.fail(Codes.failed, 'no such merchant')
+        const shopId = shopIdOfUserName(ctx, textField(b, 'userName', { max: 64 }))
+        if (shopId === undefined) return ctx.fail(Codes.failed, 'no such merchant')
         const at = ctx.now() - 3600
         const add = db.prepare(`INSERT INTO wallet_entry (shop_id, created_at, io_type, user_amount, change_amount, amount_type, reason, commission, refund_id, shop_reduce, order_id, platform_amount)
           VALUES (?, ?, 1, ?, ?, 0, ?, 250, '', 0, ?, 0)`)
         db.transaction(() => {
-          for (let i = 0; i < count; i++) add.run(shop.id, at - i * 60, 5000 + i, 4750 + i, REASON.sale, `SO${shop.id}${String(700000 + i)}`)
+          for (let i = 0; i < count; i++) add.run(shopId, at - i * 60, 5000 + i, 4750 + i, REASON.sale, `SO${shopId}${String(700000 + i)}`)
         })()
         return ctx.ok()
       })

@@ -1,5 +1,5 @@
 import { Codes, type SandboxModule } from '../context.ts'
-import { dateTimeText, merchantShop, parseDateTime } from '../merchant.ts'
+import { dateTimeText, merchantShop, parseDateTime, shopIdOfUserName } from '../merchant.ts'
 import { intField, textField } from '../validate.ts'
 
 /** Order states: 1 awaiting payment, 2 awaiting dispatch, 3 on the way, 4 received, 5 done, 6 failed. */
@@ -106,8 +106,8 @@ export const order: SandboxModule = {
         const b = (req.body ?? {}) as Record<string, unknown>
         const count = intField(b, 'count', { min: 1, max: 100_000 })
         const status = intField(b, 'status', { min: 1, max: 6, fallback: 1 })
-        const shop = db.prepare('SELECT s.id FROM shop s JOIN user u ON u.id = s.user_id WHERE u.user_name = ?').get(textField(b, 'userName', { max: 64 })) as { id: number } | undefined
-        if (!shop) return ctx.fail(Codes.failed, 'no such merchant')
+        const shopId = shopIdOfUserName(ctx, textField(b, 'userName', { max: 64 }))
+        if (shopId === undefined) return ctx.fail(Codes.failed, 'no such merchant')
         const t = ctx.now()
         const midnight = startOfDay(t)
         const { base } = db.prepare('SELECT COALESCE(MAX(id), 0) AS base FROM shop_order').get() as { base: number }
@@ -120,7 +120,7 @@ export const order: SandboxModule = {
             const created = midnight + Math.floor(((t - midnight) * (count - i)) / (count + 1))
             const items = JSON.stringify(Array.from({ length: 1 + (i % 3) }, (_, k) => ({ spuName: k === 0 ? `批量订单商品 ${i + 1}` : '搭配赠品', pic: DEMO_PICS[(i + k) % DEMO_PICS.length], count: 1 })))
             const paid = PAID_STATES.includes(status) ? Math.min(created + 30, t) : null
-            add.run(`SO${shop.id}B${String(serial).padStart(7, '0')}`, shop.id, 2001 + (i % 2), status, 4800 + i, items, created, paid, deliveryOf(status, created, serial))
+            add.run(`SO${shopId}B${String(serial).padStart(7, '0')}`, shopId, 2001 + (i % 2), status, 4800 + i, items, created, paid, deliveryOf(status, created, serial))
           }
         })()
         return ctx.ok()

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { ApiError, Codes, type Ctx, type SandboxModule } from '../context.ts'
 import { drawPicture } from '../catalogue/pictures.ts'
+import { shopIdOfUserName } from '../merchant.ts'
 import { categoryRows, signedBrandIds, signedLeafIds, signingCategories } from '../catalogue/platform.ts'
 import { BASE_ATTRS, DICTIONARIES, PICTURES, PRODUCTS, SHOP_CATEGORIES, SHOP_ATTRS, pictureKey } from '../catalogue/seed.ts'
 import { Fields, objectBody } from '../catalogue/validate.ts'
@@ -214,9 +215,9 @@ export const product: SandboxModule = {
       // Adds `count` on-sale products to a user's shop (benchmarks and long-list tests).
       app.post('/__test/catalogue/bulk', async (req) => {
         const { userName, count = 0, status = 1 } = objectBody(req.body) as { userName?: string; count?: number; status?: number }
-        const row = db.prepare('SELECT s.id FROM shop s JOIN user u ON u.id = s.user_id WHERE u.user_name = ?').get(userName ?? '') as { id: number } | undefined
-        if (!row) throw new ApiError(Codes.failed, 'no such shop')
-        return ok(ctx, { added: store.bulk(row.id, Math.min(Math.max(0, Number(count) || 0), 5000), Number(status)) })
+        const shopId = shopIdOfUserName(ctx, userName)
+        if (shopId === undefined) throw new ApiError(Codes.failed, 'no such shop')
+        return ok(ctx, { added: store.bulk(shopId, Math.min(Math.max(0, Number(count) || 0), 5000), Number(status)) })
       })
       app.get<{ Params: { spuId: string } }>('/__test/catalogue/spu/:spuId', async (req) => {
         const spu = db.prepare('SELECT * FROM cat_spu WHERE spu_id = ?').get(Number(req.params.spuId)) as SpuRow | undefined
