@@ -2,11 +2,10 @@
 // microphone, inside a loopback-only network namespace (scripts/e2e.sh makes one).
 import { networkInterfaces } from 'node:os'
 import type { Browser, Locator, Page } from '@playwright/test'
-import { test, expect, newPhonePage, signIn, topRoute, type Sandbox } from './fixtures.ts'
+import { SHOP_NAME, test, expect, newPhonePage, signIn, topRoute, type Sandbox } from './fixtures.ts'
 import { DEMO_PASSWORD } from '../../server/modules/demo.ts'
 
 const MERCHANT = 1001
-const SHOP_NAME = '鲜果坊批发'
 const CALL_ROUTE = 'pages/media/media'
 const HOME = 'pages/tabbar/index/index'
 

@@ -1,21 +1,8 @@
 import type { Page } from '@playwright/test'
 import { PNG } from 'pngjs'
-import { test, expect, expectTop, newPhonePage, signIn, type Sandbox } from './fixtures.ts'
-import { DEMO_PASSWORD } from '../../server/modules/demo.ts'
+import { test, expect, expectTop, buyerChat, newPhonePage, signIn, type Sandbox } from './fixtures.ts'
 
 const CONTACT = '#/pages/tabbar/contact/contact'
-const SHOP_NAME = '鲜果坊批发'
-
-/** The buyer page, signed in and in the chat with the demo shop. */
-async function buyerChat(page: Page, userName: string): Promise<void> {
-  await page.goto('/buyer/')
-  await page.getByLabel('用户名').fill(userName)
-  await page.getByLabel('密码').fill(DEMO_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByLabel('店铺', { exact: true }).selectOption({ label: SHOP_NAME })
-  await page.getByRole('button', { name: '进入聊天' }).click()
-  await expect(page.getByTestId('im-status')).toHaveText('已连接')
-}
 
 const chatFrame = (page: Page) => page.locator('.page-frame[data-route="pages/chat/chat"]')
 

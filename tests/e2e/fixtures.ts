@@ -1,5 +1,6 @@
 import { test as base, expect, chromium, type Browser, type Page } from '@playwright/test'
 import { BROWSER_ARGS, chromiumPath, startSandbox } from '../support/launch.ts'
+import { DEMO_PASSWORD } from '../../server/modules/demo.ts'
 
 export interface Sandbox {
   baseURL: string
@@ -177,4 +178,18 @@ export async function gapDistance(sandbox: Sandbox, token: string): Promise<numb
   const r = await sandbox.hook<{ x: number }>(`/__test/captcha/${encodeURIComponent(token)}`)
   if (r.code !== '00000') throw new Error(`no answer for captcha ${token}`)
   return Math.round((r.data.x * 300) / 310)
+}
+
+/** The demo shop the buyer page chats with. */
+export const SHOP_NAME = '鲜果坊批发'
+
+/** The buyer page, signed in and in the chat with the demo shop. */
+export async function buyerChat(page: Page, userName: string): Promise<void> {
+  await page.goto('/buyer/')
+  await page.getByLabel('用户名').fill(userName)
+  await page.getByLabel('密码').fill(DEMO_PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByLabel('店铺', { exact: true }).selectOption({ label: SHOP_NAME })
+  await page.getByRole('button', { name: '进入聊天' }).click()
+  await expect(page.getByTestId('im-status')).toHaveText('已连接')
 }

@@ -1,9 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, newPhonePage, signIn, type Sandbox } from './fixtures.ts'
-import { DEMO_PASSWORD } from '../../server/modules/demo.ts'
+import { test, expect, buyerChat, newPhonePage, signIn, type Sandbox } from './fixtures.ts'
 
 const CONTACT = '#/pages/tabbar/contact/contact'
-const SHOP_NAME = '鲜果坊批发'
 
 /** A horizontal swipe made of real touch events, as a finger would. */
 async function swipeLeft(page: Page, target: Locator): Promise<void> {
@@ -16,17 +14,6 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
   for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / 10, y }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
-}
-
-/** The buyer page, signed in and in the chat with the demo shop. */
-async function buyerChat(page: Page, userName: string): Promise<void> {
-  await page.goto('/buyer/')
-  await page.getByLabel('用户名').fill(userName)
-  await page.getByLabel('密码').fill(DEMO_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByLabel('店铺', { exact: true }).selectOption({ label: SHOP_NAME })
-  await page.getByRole('button', { name: '进入聊天' }).click()
-  await expect(page.getByTestId('im-status')).toHaveText('已连接')
 }
 
 async function serverUnread(sandbox: Sandbox, accessToken: string, channelId: string): Promise<number | undefined> {
