@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app.ts'
 import { readSettings } from '../settings.ts'
+import { auditProduct } from './product.ts'
 
 let sandbox: Sandbox
 let dataDir: string
@@ -294,5 +295,48 @@ describe('saving an edited product', () => {
     expect(r).toMatchObject({ code: 'A00002', data: ['skuList[0].skuId:规格不存在'] })
     expect(await loaded(PORK)).toEqual(before)
     expect(sandbox.ctx.db.prepare('SELECT * FROM cat_sku WHERE sku_id = ?').get(id)).toEqual(owner)
+  })
+})
+
+describe('operator audit of a product', () => {
+  const SHRIMP = 9007 // waiting for audit
+  const CRISPY = 9009 // waiting for audit
+  const operator = (body: object, token = sandbox.ctx.operator.token) =>
+    sandbox.app.inject({ method: 'POST', url: '/__operator/audit-product', headers: { 'x-operator-token': token }, payload: body })
+  const tab = async (status: number) =>
+    ((await call('GET', `/api_product/m/spu/pageSpuSku?status=${status}&pageSize=100&pageNum=1`, 'merchant')).data.list as { spuId: number }[]).map((p) => p.spuId)
+
+  it('a pass puts the product on sale: it leaves "待审核" for "销售中"', async () => {
+    expect((await operator({ spuId: SHRIMP, decision: 'pass' })).json()).toMatchObject({ code: '00000', data: { state: 'passed' } })
+    expect(await tab(4)).not.toContain(SHRIMP)
+    expect(await tab(1)).toContain(SHRIMP)
+  })
+
+  it('a rejection takes it down with the reason, and the merchant may apply again', async () => {
+    expect((await operator({ spuId: CRISPY, decision: 'reject', reason: '主图与实物不符' })).json()).toMatchObject({ code: '00000', data: { state: 'rejected' } })
+    expect(await tab(2)).toContain(CRISPY)
+    const event = await call('GET', `/api_product/mp/spu/get_offline_handle_event/${CRISPY}`, 'merchant')
+    expect(event.data).toMatchObject({ handleId: CRISPY, offlineReason: '主图与实物不符' })
+    expect((await call('POST', '/api_product/mp/spu/audit_apply', 'merchant', { handleId: CRISPY, eventId: event.data.eventId, reapplyReason: '已换图' })).code).toBe('00000')
+    expect(await tab(4)).toContain(CRISPY)
+  })
+
+  it.each([
+    ['a product not waiting for audit', String(APPLE), 'pass', '', 'not waiting for audit'],
+    ['a missing product', '123456', 'pass', '', 'no product 123456'],
+    ['a product id that is no number', '9009 OR 1', 'pass', '', 'no product'],
+    ['a rejection without a reason', String(CRISPY), 'reject', '  ', 'needs a reason'],
+    ['a decision other than pass or reject', String(CRISPY), 'maybe', '', 'pass or reject'],
+  ])('refuses %s and changes nothing', (_name, spuId, decision, reason, msg) => {
+    const before = sandbox.ctx.db.prepare('SELECT spu_id, status FROM cat_spu ORDER BY spu_id').all()
+    const r = auditProduct(sandbox.ctx.db, spuId, decision, reason, sandbox.ctx.now())
+    expect(r).toMatchObject({ ok: false, msg: expect.stringContaining(msg) })
+    expect(sandbox.ctx.db.prepare('SELECT spu_id, status FROM cat_spu ORDER BY spu_id').all()).toEqual(before)
+  })
+
+  it('answers only the operator\'s token', async () => {
+    const r = await operator({ spuId: CRISPY, decision: 'pass' }, 'x'.repeat(sandbox.ctx.operator.token.length))
+    expect(r.statusCode).toBe(403)
+    expect(await tab(4)).toContain(CRISPY)
   })
 })

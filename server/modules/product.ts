@@ -5,6 +5,7 @@ import { shopIdOfUserName } from '../merchant.ts'
 import { categoryRows, signedBrandIds, signedLeafIds, signingCategories } from '../catalogue/platform.ts'
 import { BASE_ATTRS, DICTIONARIES, PICTURES, PRODUCTS, SHOP_CATEGORIES, SHOP_ATTRS, pictureKey } from '../catalogue/seed.ts'
 import { Fields, objectBody } from '../catalogue/validate.ts'
+import type { OperatorResult } from '../operator.ts'
 
 const MAX_STOCK = 9_999_999
 const MAX_PRICE = 99_999_999
@@ -228,6 +229,14 @@ export const product: SandboxModule = {
     app.post('/api_product/mp/spu/audit_apply', async (req) => ok(ctx, store.auditApply(shopOf(req), objectBody(req.body))))
     app.post('/api_product/mp/spu/update_prod_img', async (req) => ok(ctx, store.updateImages(shopOf(req), objectBody(req.body))))
 
+    // The operator's product audit while the sandbox runs (`npm run sandbox -- audit-product ...` sends it here).
+    app.post('/__operator/audit-product', async (req, reply) => {
+      if (!ctx.operator.allows(req.headers['x-operator-token'])) return reply.status(403).send(ctx.fail(Codes.failed, 'operator token required'))
+      const { spuId, decision, reason } = objectBody(req.body)
+      const r = auditProduct(db, String(spuId ?? ''), String(decision ?? ''), String(reason ?? ''), ctx.now())
+      return r.ok ? ctx.ok(r) : ctx.fail(Codes.failed, r.msg)
+    })
+
     if (ctx.settings.testHooks) {
       // Adds `count` on-sale products to a user's shop (benchmarks and long-list tests).
       app.post('/__test/catalogue/bulk', async (req) => {
@@ -246,6 +255,33 @@ export const product: SandboxModule = {
 }
 
 const ok = <T>(ctx: Ctx, data: T) => ctx.ok(data)
+
+/** Product states of the catalogue. */
+const ON_SALE = 1
+const TAKEN_DOWN = 2
+const WAITING = 4
+
+/**
+ * The operator's decision on a product waiting for audit: a pass puts it on sale; a rejection takes it
+ * down with the reason as its takedown event, from which the merchant may apply again.
+ */
+export function auditProduct(db: Database.Database, spuId: string, decision: string, reason: string, now: number): OperatorResult {
+  const id = /^\d{1,15}$/.test(spuId) ? Number(spuId) : NaN
+  const row = Number.isSafeInteger(id) ? (db.prepare('SELECT status FROM cat_spu WHERE spu_id = ?').get(id) as { status: number } | undefined) : undefined
+  if (!row) return { ok: false, msg: `no product ${spuId}` }
+  if (row.status !== WAITING) return { ok: false, msg: `product ${id} is not waiting for audit` }
+  if (decision === 'reject') {
+    if (reason.replace(/\s/g, '') === '') return { ok: false, msg: 'a rejection needs a reason' }
+    db.transaction(() => {
+      db.prepare('UPDATE cat_spu SET status = ? WHERE spu_id = ?').run(TAKEN_DOWN, id)
+      db.prepare('INSERT INTO cat_offline_event (spu_id, reason, created_at) VALUES (?, ?, ?)').run(id, reason.slice(0, 200), now)
+    })()
+    return { ok: true, state: 'rejected' }
+  }
+  if (decision !== 'pass') return { ok: false, msg: 'decision must be pass or reject' }
+  db.prepare('UPDATE cat_spu SET status = ? WHERE spu_id = ?').run(ON_SALE, id)
+  return { ok: true, state: 'passed' }
+}
 
 export function seedCatalogue(db: Database.Database, now: number): void {
   const shopCat = db.prepare('INSERT INTO cat_shop_category (category_id, shop_id, parent_id, name) VALUES (?, ?, ?, ?)')
@@ -700,7 +736,7 @@ class Catalogue {
 
   offlineEvent(shopId: number, spuId: number) {
     const row = this.own(shopId, spuId)
-    if (!row || row.status !== 2) return null
+    if (!row || row.status !== TAKEN_DOWN) return null
     const e = this.db.prepare('SELECT event_id, reason FROM cat_offline_event WHERE spu_id = ? AND state = 0 ORDER BY event_id DESC').get(row.spu_id) as { event_id: number; reason: string } | undefined
     return e ? { handleId: row.spu_id, eventId: e.event_id, offlineReason: e.reason } : null
   }
@@ -714,7 +750,7 @@ class Catalogue {
     if (!event || event.eventId !== Number(body.eventId)) throw new ApiError(Codes.failed, '下架记录已处理')
     this.db.transaction(() => {
       this.db.prepare('UPDATE cat_offline_event SET state = 1, reapply_reason = ? WHERE event_id = ?').run(reason, event.eventId)
-      this.db.prepare('UPDATE cat_spu SET status = 4 WHERE spu_id = ?').run(row.spu_id)
+      this.db.prepare('UPDATE cat_spu SET status = ? WHERE spu_id = ?').run(WAITING, row.spu_id)
     })()
     return null
   }
