@@ -58,7 +58,7 @@ describe('stopping the sandbox started through npm', () => {
 describe('operator commands and the start banner', () => {
   const run = promisify(execFile)
 
-  it('audit-product works on the data folder, and through the running sandbox', async () => {
+  it('audits on the data folder, then through the running sandbox; the banner shows each account as the data holds it', async () => {
     const port = await freePort()
     const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-operator-'))
     const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX_DATA_DIR: dataDir, SANDBOX_DIST_DIR: join(dataDir, 'none'), SANDBOX_DEMO: '1' }
@@ -83,6 +83,10 @@ describe('operator commands and the start banner', () => {
         })
         sandbox.once('exit', () => reject(new Error(`exited before listening: ${banner}`)))
       })
+      expect(banner).toMatch(/^ {2}pending +\S+ {2}shop passed$/m)
+      expect(banner).toMatch(/^ {2}newbie +\S+ {2}no shop application yet$/m)
+      expect(banner).toMatch(/^ {2}merchant +\S+ {2}shop passed \(demo data for every screen\)$/m)
+      expect(banner).not.toContain('under audit')
 
       // The running sandbox holds the database alone, so this one can only have gone over loopback.
       expect(await command('audit-product', '9009', 'reject', '主图与实物不符')).toBe('9009: product rejected')

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs'
 import { readSettings } from './settings.ts'
 import { buildSandbox, createContext, openDatabase, prepareDatabase } from './app.ts'
-import { DEMO_ACCOUNTS, DEMO_PASSWORD_HINT } from './modules/demo.ts'
+import { DEMO_PASSWORD_HINT, demoAccountNotes } from './modules/demo.ts'
 import { auditApplication } from './modules/onboarding.ts'
 import { auditProduct } from './modules/product.ts'
 import { publishOperator, sendToRunning, withdrawOperator, type OperatorDecision } from './operator.ts'
@@ -69,7 +69,7 @@ console.log(`Orvanta sandbox marketplace: ${address}/`)
 console.log(`Data folder: ${settings.dataDir}${settings.testHooks ? ' (test hooks on)' : ''}`)
 if (settings.demo) {
   console.log('Demo accounts (user name / password):')
-  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.userName.padEnd(12)} ${DEMO_PASSWORD_HINT}  ${a.note}`)
+  for (const a of demoAccountNotes(ctx.db)) console.log(`  ${a.userName.padEnd(12)} ${DEMO_PASSWORD_HINT}  ${a.note}`)
   console.log(`Buyer page (the other side of chats and calls): ${address}/buyer/  (buyer, buyer2, buyer3 … buyer26; same password)`)
 } else {
   console.log(`Buyer page: ${address}/buyer/  (demo mode off: no accounts listed)`)
