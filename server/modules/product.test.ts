@@ -156,6 +156,15 @@ describe('sale state and audit', () => {
   })
 })
 
+describe('enabled categories for signing', () => {
+  it('carry the parent\'s name, so a card of a category just picked shows "上级类目："', async () => {
+    const list = (await call('GET', '/api_product/mp/category/enable_categories?shopId=0', 'newbie')).data as { categoryId: number; parentId: number; name: string; parentName: string }[]
+    const names = new Map(list.map((c) => [c.categoryId, c.name]))
+    expect(list.some((c) => c.parentId !== 0)).toBe(true)
+    for (const c of list) expect(c.parentName, c.name).toBe(c.parentId === 0 ? '' : names.get(c.parentId))
+  })
+})
+
 describe('demo pictures', () => {
   it('serves a drawn PNG for a seeded key and 404 for anything else', async () => {
     const r = await sandbox.app.inject({ url: '/oss/catalogue/apple.png' })
