@@ -1,9 +1,10 @@
 import { rmSync } from 'node:fs'
 import { readSettings } from './settings.ts'
 import { buildSandbox, createContext, openDatabase, prepareDatabase } from './app.ts'
-import { DEMO_ACCOUNTS, DEMO_PASSWORD_HINT } from './modules/demo.ts'
+import { DEMO_PASSWORD_HINT, demoAccountNotes } from './modules/demo.ts'
 import { auditApplication } from './modules/onboarding.ts'
-import { publishOperator, runningOperator, withdrawOperator } from './operator.ts'
+import { auditProduct } from './modules/product.ts'
+import { publishOperator, sendToRunning, withdrawOperator, type OperatorDecision } from './operator.ts'
 
 const settings = readSettings()
 
@@ -18,30 +19,25 @@ if (process.argv.includes('--reset-only') || process.argv.includes('--reset')) {
   }
 }
 
-// npm run sandbox -- audit <user> pass|reject "reason": the operator's decision on an application.
-const auditAt = process.argv.indexOf('audit')
-if (auditAt > 1) {
-  const [userName = '', decision = '', reason = ''] = process.argv.slice(auditAt + 1)
+// The operator's decisions: `audit <user> pass|reject "reason"` on a shop application,
+// `audit-product <spuId> pass|reject "reason"` on a product waiting for audit.
+const COMMANDS: Record<string, { path: string; what: string; field: string; run: OperatorDecision }> = {
+  audit: { path: '/__operator/audit', what: 'application', field: 'userName', run: auditApplication },
+  'audit-product': { path: '/__operator/audit-product', what: 'product', field: 'spuId', run: auditProduct },
+}
+const commandAt = process.argv.findIndex((a, i) => i > 1 && Object.hasOwn(COMMANDS, a))
+if (commandAt > 1) {
+  const command = COMMANDS[process.argv[commandAt]!]!
+  const [subject = '', decision = '', reason = ''] = process.argv.slice(commandAt + 1)
   // A running sandbox holds the database: the decision goes to it; otherwise straight to the data.
-  const running = runningOperator(settings.dataDir)
-  const sent = running
-    ? await fetch(`${running.url}/__operator/audit`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Operator-Token': running.token },
-        body: JSON.stringify({ userName, decision, reason }),
-      })
-        .then((r) => r.json() as Promise<{ code: string; msg: string; data: { state?: string } | null }>)
-        .catch(() => null)
-    : null
-  let r: { ok: boolean; state?: string; msg?: string }
-  if (sent) r = sent.code === '00000' ? { ok: true, state: sent.data?.state } : { ok: false, msg: sent.msg }
-  else {
+  let r = await sendToRunning(settings.dataDir, command.path, { [command.field]: subject, decision, reason })
+  if (!r) {
     const db = openDatabase(settings)
     prepareDatabase(createContext(settings, db))
-    r = auditApplication(db, userName, decision, reason, Math.floor(Date.now() / 1000))
+    r = command.run(db, subject, decision, reason, Math.floor(Date.now() / 1000))
     db.close()
   }
-  console.log(r.ok ? `${userName}: application ${r.state}` : `audit refused: ${r.msg}`)
+  console.log(r.ok ? `${subject}: ${command.what} ${r.state}` : `audit refused: ${r.msg}`)
   process.exit(r.ok ? 0 : 1)
 }
 
@@ -73,7 +69,7 @@ console.log(`Orvanta sandbox marketplace: ${address}/`)
 console.log(`Data folder: ${settings.dataDir}${settings.testHooks ? ' (test hooks on)' : ''}`)
 if (settings.demo) {
   console.log('Demo accounts (user name / password):')
-  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.userName.padEnd(12)} ${DEMO_PASSWORD_HINT}  ${a.note}`)
+  for (const a of demoAccountNotes(ctx.db)) console.log(`  ${a.userName.padEnd(12)} ${DEMO_PASSWORD_HINT}  ${a.note}`)
   console.log(`Buyer page (the other side of chats and calls): ${address}/buyer/  (buyer, buyer2, buyer3 … buyer26; same password)`)
 } else {
   console.log(`Buyer page: ${address}/buyer/  (demo mode off: no accounts listed)`)

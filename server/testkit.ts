@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll } from 'vitest'
 import { buildSandbox, type Sandbox } from './app.ts'
+import type { Settings } from './context.ts'
 import { readSettings } from './settings.ts'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -11,12 +12,12 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
  * A sandbox on a fresh data folder for the tests of one file, with the demo users' sessions at hand.
  * Its members are read inside the tests, once the file's `beforeAll` has built it.
  */
-export function useSandbox(prefix: string) {
+export function useSandbox(prefix: string, settings: Partial<Settings> = {}) {
   let sb: Sandbox | null = null
   let dataDir = ''
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), `orvanta-${prefix}-`))
-    sb = await buildSandbox({ ...readSettings({}), dataDir, testHooks: false })
+    sb = await buildSandbox({ ...readSettings({}), dataDir, testHooks: false, ...settings })
   })
   afterAll(async () => {
     await sb?.app.close()

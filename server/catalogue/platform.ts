@@ -181,9 +181,13 @@ export function signedBrandIds(db: Database.Database, shopId: number): Set<numbe
   return new Set(signingOf(db, userId).platformBrands.map((b) => Number(b.brandId)).filter((id) => enabled.has(id)))
 }
 
-/** The platform's categories as the signing screen lists them. */
+/** The platform's categories as the signing screen lists them; a card of one just picked shows its parent's name. */
 export function signingCategories(db: Database.Database) {
-  return categoryRows(db).map((c) => ({ categoryId: c.id, parentId: c.parent_id, name: c.name, level: c.level, status: c.status, platformRate: c.platform_rate }))
+  const rows = categoryRows(db)
+  const names = new Map(rows.map((c) => [c.id, c.name]))
+  return rows.map((c) => ({
+    categoryId: c.id, parentId: c.parent_id, name: c.name, parentName: names.get(c.parent_id) ?? '', level: c.level, status: c.status, platformRate: c.platform_rate,
+  }))
 }
 
 /**

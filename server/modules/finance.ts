@@ -9,11 +9,19 @@ export const REASON = { sale: 1, refund: 2, settle: 3, withdraw: 4, penalty: 5 }
 
 export const MAX_AMOUNT = 100_000_000_00 // a hundred million yuan, in fen
 
+/**
+ * What an entry changes for the shop: the buyer's amount, less the platform's commission, plus the
+ * platform's discount (the shop's own discount is already out of the buyer's amount). A refund runs the
+ * same figures backwards, so a card's signed lines add up: 操作 + 佣金 + 平台优惠 = 改变.
+ */
+const shopChange = (userAmount: number, commission: number, platformAmount: number) => userAmount - commission + platformAmount
+
 interface SeedEntry {
   daysAgo: number
   io: 0 | 1
   user: number
-  change: number
+  /** Only for a movement without a buyer's amount (a penalty, a cash-out); otherwise reckoned by `shopChange`. */
+  change?: number
   type: 0 | 1 | 2
   reason: number
   commission: number
@@ -24,19 +32,19 @@ interface SeedEntry {
 
 // One of every kind, then a run of ordinary sales so the statement pages.
 const SEED_ENTRIES: SeedEntry[] = [
-  { daysAgo: 0, io: 1, user: 32000, change: 30400, type: 0, reason: REASON.sale, commission: 1600, shopReduce: 0, platform: 500 },
+  { daysAgo: 0, io: 1, user: 32000, type: 0, reason: REASON.sale, commission: 1600, shopReduce: 0, platform: 500 },
   { daysAgo: 0, io: 0, user: 0, change: 350, type: 1, reason: REASON.penalty, commission: 0 },
-  { daysAgo: 0, io: 0, user: 9900, change: 9405, type: 0, reason: REASON.refund, commission: 495, refund: true },
-  { daysAgo: 1, io: 1, user: 0, change: 45800, type: 1, reason: REASON.settle, commission: 2290, shopReduce: 1000 },
+  { daysAgo: 0, io: 0, user: 9900, type: 0, reason: REASON.refund, commission: 495, refund: true },
+  { daysAgo: 1, io: 1, user: 48090, type: 1, reason: REASON.settle, commission: 2290, shopReduce: 1000 },
   { daysAgo: 2, io: 0, user: 0, change: 100000, type: 2, reason: REASON.withdraw, commission: 0 },
-  { daysAgo: 3, io: 1, user: 18650, change: 17718, type: 0, reason: REASON.sale, commission: 932, platform: 1200, shopReduce: 300 },
-  { daysAgo: 5, io: 0, user: 300, change: 300, type: 1, reason: REASON.refund, commission: 300, refund: true },
+  { daysAgo: 3, io: 1, user: 18650, type: 0, reason: REASON.sale, commission: 932, platform: 1200, shopReduce: 300 },
+  { daysAgo: 5, io: 0, user: 6000, type: 1, reason: REASON.refund, commission: 300, refund: true, platform: 200 },
 ]
 for (let i = 0; i < 30; i++) {
   const user = 5000 + ((i * 1373) % 40000)
-  const commission = Math.round(user * 0.05)
-  SEED_ENTRIES.push({ daysAgo: 8 + i * 2, io: 1, user, change: user - commission, type: i % 3 === 0 ? 1 : 0, reason: REASON.sale, commission })
+  SEED_ENTRIES.push({ daysAgo: 8 + i * 2, io: 1, user, type: i % 3 === 0 ? 1 : 0, reason: REASON.sale, commission: Math.round(user * 0.05) })
 }
+const changeOf = (e: SeedEntry) => (e.user === 0 ? (e.change ?? 0) : shopChange(e.user, e.commission, e.platform ?? 0))
 
 /** The shop wallet, its statement, bank cards and cash-out applications. Amounts are whole fen. */
 export const finance: SandboxModule = {
@@ -105,7 +113,7 @@ export const finance: SandboxModule = {
         SEED_ENTRIES.forEach((e, i) => {
           const at = e.daysAgo === 0 ? midnight + Math.floor(((t - midnight) * (i + 1)) / 4) : midnight - e.daysAgo * 86400 + 9 * 3600 + i * 97
           const orderId = `SO${s.id}${String(900000 + i)}`
-          entry.run(s.id, at, e.io, e.user, e.change, e.type, e.reason, e.commission, e.refund ? `RF${s.id}${String(500000 + i)}` : '', e.shopReduce ?? 0, e.reason === REASON.withdraw ? '' : orderId, e.platform ?? 0)
+          entry.run(s.id, at, e.io, e.user, changeOf(e), e.type, e.reason, e.commission, e.refund ? `RF${s.id}${String(500000 + i)}` : '', e.shopReduce ?? 0, e.reason === REASON.withdraw ? '' : orderId, e.platform ?? 0)
         })
         card.run(s.id, '中国工商银行', '杭州西湖支行', '6222021202041234567', '鲜果坊批发有限公司', 0, t - 86400 * 30)
         card.run(s.id, '招商银行', '杭州分行营业部', '6225881234567890', '鲜果坊批发有限公司', 1, t - 86400 * 20)

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app.ts'
 import { readSettings } from '../settings.ts'
+import { auditProduct } from './product.ts'
 
 let sandbox: Sandbox
 let dataDir: string
@@ -36,8 +37,9 @@ const APPLE = 9001 // the demo merchant's
 const RICE = 9101 // merchant2's
 
 const stocks = (spuId: number) =>
-  (sandbox.ctx.db.prepare('SELECT stock FROM cat_sku WHERE spu_id = ? ORDER BY seq').all(spuId) as { stock: number }[]).map((r) => r.stock)
-const skuIds = (spuId: number) => (sandbox.ctx.db.prepare('SELECT sku_id FROM cat_sku WHERE spu_id = ? ORDER BY seq').all(spuId) as { sku_id: number }[]).map((r) => r.sku_id)
+  (sandbox.ctx.db.prepare('SELECT stock FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL ORDER BY seq').all(spuId) as { stock: number }[]).map((r) => r.stock)
+const skuIds = (spuId: number) =>
+  (sandbox.ctx.db.prepare('SELECT sku_id FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL ORDER BY seq').all(spuId) as { sku_id: number }[]).map((r) => r.sku_id)
 
 describe('shop scope', () => {
   it('answers another shop\'s product exactly like a missing one', async () => {
@@ -154,6 +156,15 @@ describe('sale state and audit', () => {
   })
 })
 
+describe('enabled categories for signing', () => {
+  it('carry the parent\'s name, so a card of a category just picked shows "上级类目："', async () => {
+    const list = (await call('GET', '/api_product/mp/category/enable_categories?shopId=0', 'newbie')).data as { categoryId: number; parentId: number; name: string; parentName: string }[]
+    const names = new Map(list.map((c) => [c.categoryId, c.name]))
+    expect(list.some((c) => c.parentId !== 0)).toBe(true)
+    for (const c of list) expect(c.parentName, c.name).toBe(c.parentId === 0 ? '' : names.get(c.parentId))
+  })
+})
+
 describe('demo pictures', () => {
   it('serves a drawn PNG for a seeded key and 404 for anything else', async () => {
     const r = await sandbox.app.inject({ url: '/oss/catalogue/apple.png' })
@@ -179,5 +190,162 @@ describe('demo catalogue', () => {
       const brands = (await call('GET', `/api_product/m/apply_shop/brand/list_available_by_category_and_name?categoryId=${spu.categoryId}&brandName=`, userName)).data
       expect(brands, spu.name).toContainEqual({ brandId: spu.brandId, name: spu.brandName })
     }
+  })
+})
+
+interface LoadedSku {
+  skuId: number
+  skuName: string
+  priceFee: number
+  marketPriceFee: number
+  stock: number
+  saleNum: number
+  volume: number | null
+  weight: number | null
+  stockWarning: number | null
+  partyCode: string
+}
+type SkuRowInput = Pick<LoadedSku, 'skuName' | 'priceFee' | 'stock' | 'weight'> & Partial<LoadedSku>
+
+const loaded = async (spuId: number, userName = 'merchant') => (await call('GET', `/api_product/mp/spu?spuId=${spuId}`, userName)).data
+
+/** The body the editor posts for a loaded product with these SKU rows: no skuId, server fields at 0. */
+async function editorBody(spuId: number, rows?: SkuRowInput[], skuIdOf: (row: SkuRowInput) => unknown = () => '') {
+  const spu = await loaded(spuId)
+  const list: SkuRowInput[] = rows ?? spu.skus
+  return {
+    tableRate: 1, spuType: 0, spuId, categoryId: spu.categoryId, shopCategoryId: spu.shopCategoryId, nameZh: spu.name, xdzt: spu.xdzt,
+    sellingPointZh: spu.spuLangList[0].sellingPoint, brandId: spu.brandId, imgUrls: spu.imgUrls, mainImgUrl: spu.mainImgUrl, video: spu.video,
+    spuAttrValues: spu.spuAttrValues, deliveryTemplateId: 15, detail: spu.detailList[0]?.detail ?? '', totalStock: 2, marketPriceFee: 0,
+    priceFee: Math.min(...list.map((s) => s.priceFee)),
+    skuList: list.map((s) => ({
+      skuId: skuIdOf(s), stock: s.stock, marketPriceFee: 0, priceFee: s.priceFee, volume: s.volume ?? '', weight: s.weight, stockWarning: s.stockWarning ?? '',
+      partyCode: s.partyCode ?? '', status: 1, changeStock: s.stock,
+      spuSkuAttrValues: [{ attrId: '', attrName: '规格', attrValueId: '', attrValueName: s.skuName }],
+      skuLangList: [{ lang: 1, attrs: '规格', skuName: s.skuName }, { lang: 2, attrs: '规格', skuName: s.skuName }],
+    })),
+  }
+}
+
+describe('saving an edited product', () => {
+  const PORK = 9005 // two SKUs with sales and market prices
+
+  it('a data folder from before retired SKUs gets the column and lists its products', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-product-old-'))
+    try {
+      const settings = { ...readSettings({}), dataDir: dir, testHooks: false }
+      const first = await buildSandbox(settings)
+      first.ctx.db.exec('DROP INDEX cat_sku_spu; ALTER TABLE cat_sku DROP COLUMN retired_at')
+      await first.app.close()
+      const again = await buildSandbox(settings)
+      const { id } = again.ctx.db.prepare("SELECT id FROM user WHERE user_name = 'merchant'").get() as { id: number }
+      const r = await again.app.inject({ url: `/api_product/mp/spu?spuId=${PORK}`, headers: { authorization: again.ctx.issueToken(id).accessToken } })
+      expect(r.json().data.skus).toHaveLength(2)
+      await again.app.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('saved as loaded, keeps every SKU with its id, sales, market price and the product\'s creation time', async () => {
+    const before = await loaded(PORK)
+    const listed = async () => (await call('GET', '/api_product/m/spu/pageSpuSku?status=1&pageSize=100&pageNum=1', 'merchant')).data.list.find((p: { spuId: number }) => p.spuId === PORK)
+    const createdBefore = (await listed()).createTime
+    expect(before.skus.every((s: LoadedSku) => s.saleNum > 0 && s.marketPriceFee > 0)).toBe(true)
+    expect((await call('PUT', '/api_product/mp/spu', 'merchant', await editorBody(PORK))).code).toBe('00000')
+    expect((await loaded(PORK)).skus).toEqual(before.skus)
+    expect((await listed()).createTime).toBe(createdBefore)
+  })
+
+  it('updates kept SKUs in place, inserts new ones and retires dropped ones, which no route then treats as live', async () => {
+    const [big, small] = (await loaded(PORK)).skus as LoadedSku[]
+    const added = { skuName: '5kg/箱(10袋)', priceFee: 14000, stock: 7, weight: 5.3 }
+    const r = await call('PUT', '/api_product/mp/spu', 'merchant', await editorBody(PORK, [{ ...small!, priceFee: 25000, stock: 30 }, added]))
+    expect(r.code).toBe('00000')
+    const after = (await loaded(PORK)).skus as LoadedSku[]
+    expect(after).toHaveLength(2)
+    expect(after[0]).toMatchObject({ skuId: small!.skuId, priceFee: 25000, stock: 30, saleNum: small!.saleNum, marketPriceFee: small!.marketPriceFee })
+    expect(after[1]).toMatchObject({ skuName: added.skuName, priceFee: 14000, stock: 7, saleNum: 0 })
+    expect(after[1]!.skuId).toBeGreaterThan(Math.max(big!.skuId, small!.skuId))
+    expect((await loaded(PORK)).priceFee).toBe(14000)
+
+    // The dropped SKU stays on file under its id, and neither change route reaches it.
+    const row = sandbox.ctx.db.prepare('SELECT sku_name, sale_num, retired_at FROM cat_sku WHERE sku_id = ?').get(big!.skuId) as { sku_name: string; sale_num: number; retired_at: number | null }
+    expect(row).toMatchObject({ sku_name: big!.skuName, sale_num: big!.saleNum, retired_at: expect.any(Number) })
+    for (const body of [
+      { spuId: PORK, changeStock: 1, skuList: [{ skuId: big!.skuId, changeStock: 1, stockPointList: [] }] },
+      { spuId: PORK, priceFee: 1, skuList: [{ skuId: big!.skuId, priceFee: 1 }] },
+    ]) expect((await call('PUT', '/api_product/mp/spu/update_spu_data', 'merchant', body)).data).toEqual(['skuList[0].skuId:规格不存在'])
+    const page = await call('GET', '/api_product/m/spu/pageSpuSku?status=1&pageSize=100&pageNum=1', 'merchant')
+    expect(page.data.list.find((p: { spuId: number }) => p.spuId === PORK).skus.map((s: LoadedSku) => s.skuName)).toEqual([small!.skuName, added.skuName])
+
+    // Picking the dropped value again brings back its SKU, sales and all.
+    expect((await call('PUT', '/api_product/mp/spu', 'merchant', await editorBody(PORK, [...after, big!]))).code).toBe('00000')
+    expect(((await loaded(PORK)).skus as LoadedSku[]).map((s) => [s.skuId, s.saleNum])).toEqual([...after, big!].map((s) => [s.skuId, s.saleNum]))
+  })
+
+  it('renames a SKU given by its skuId and keeps its sales', async () => {
+    const [first, second] = (await loaded(PORK)).skus as LoadedSku[]
+    const body = await editorBody(PORK, [{ ...first!, skuName: '8kg/箱(4袋)' }, second!], (s) => s.skuId)
+    expect((await call('PUT', '/api_product/mp/spu', 'merchant', body)).code).toBe('00000')
+    expect((await loaded(PORK)).skus[0]).toMatchObject({ skuId: first!.skuId, skuName: '8kg/箱(4袋)', saleNum: first!.saleNum })
+  })
+
+  it.each([
+    ['another product of the shop', () => skuIds(APPLE)[0]],
+    ['another shop\'s product', () => skuIds(RICE)[0]],
+    ['no SKU at all', () => 99_999_999],
+  ])('refuses a skuId of %s and changes neither product', async (_name, foreignId) => {
+    const id = foreignId()!
+    const owner = sandbox.ctx.db.prepare('SELECT * FROM cat_sku WHERE sku_id = ?').get(id)
+    const before = await loaded(PORK)
+    const body = await editorBody(PORK, undefined, (s) => (s.skuId === before.skus[0].skuId ? id : ''))
+    const r = await call('PUT', '/api_product/mp/spu', 'merchant', body)
+    expect(r).toMatchObject({ code: 'A00002', data: ['skuList[0].skuId:规格不存在'] })
+    expect(await loaded(PORK)).toEqual(before)
+    expect(sandbox.ctx.db.prepare('SELECT * FROM cat_sku WHERE sku_id = ?').get(id)).toEqual(owner)
+  })
+})
+
+describe('operator audit of a product', () => {
+  const SHRIMP = 9007 // waiting for audit
+  const CRISPY = 9009 // waiting for audit
+  const operator = (body: object, token = sandbox.ctx.operator.token) =>
+    sandbox.app.inject({ method: 'POST', url: '/__operator/audit-product', headers: { 'x-operator-token': token }, payload: body })
+  const tab = async (status: number) =>
+    ((await call('GET', `/api_product/m/spu/pageSpuSku?status=${status}&pageSize=100&pageNum=1`, 'merchant')).data.list as { spuId: number }[]).map((p) => p.spuId)
+
+  it('a pass puts the product on sale: it leaves "待审核" for "销售中"', async () => {
+    expect((await operator({ spuId: SHRIMP, decision: 'pass' })).json()).toMatchObject({ code: '00000', data: { state: 'passed' } })
+    expect(await tab(4)).not.toContain(SHRIMP)
+    expect(await tab(1)).toContain(SHRIMP)
+  })
+
+  it('a rejection takes it down with the reason, and the merchant may apply again', async () => {
+    expect((await operator({ spuId: CRISPY, decision: 'reject', reason: '主图与实物不符' })).json()).toMatchObject({ code: '00000', data: { state: 'rejected' } })
+    expect(await tab(2)).toContain(CRISPY)
+    const event = await call('GET', `/api_product/mp/spu/get_offline_handle_event/${CRISPY}`, 'merchant')
+    expect(event.data).toMatchObject({ handleId: CRISPY, offlineReason: '主图与实物不符' })
+    expect((await call('POST', '/api_product/mp/spu/audit_apply', 'merchant', { handleId: CRISPY, eventId: event.data.eventId, reapplyReason: '已换图' })).code).toBe('00000')
+    expect(await tab(4)).toContain(CRISPY)
+  })
+
+  it.each([
+    ['a product not waiting for audit', String(APPLE), 'pass', '', 'not waiting for audit'],
+    ['a missing product', '123456', 'pass', '', 'no product 123456'],
+    ['a product id that is no number', '9009 OR 1', 'pass', '', 'no product'],
+    ['a rejection without a reason', String(CRISPY), 'reject', '  ', 'needs a reason'],
+    ['a decision other than pass or reject', String(CRISPY), 'maybe', '', 'pass or reject'],
+  ])('refuses %s and changes nothing', (_name, spuId, decision, reason, msg) => {
+    const before = sandbox.ctx.db.prepare('SELECT spu_id, status FROM cat_spu ORDER BY spu_id').all()
+    const r = auditProduct(sandbox.ctx.db, spuId, decision, reason, sandbox.ctx.now())
+    expect(r).toMatchObject({ ok: false, msg: expect.stringContaining(msg) })
+    expect(sandbox.ctx.db.prepare('SELECT spu_id, status FROM cat_spu ORDER BY spu_id').all()).toEqual(before)
+  })
+
+  it('answers only the operator\'s token', async () => {
+    const r = await operator({ spuId: CRISPY, decision: 'pass' }, 'x'.repeat(sandbox.ctx.operator.token.length))
+    expect(r.statusCode).toBe(403)
+    expect(await tab(4)).toContain(CRISPY)
   })
 })

@@ -5,6 +5,7 @@ import { shopIdOfUserName } from '../merchant.ts'
 import { categoryRows, signedBrandIds, signedLeafIds, signingCategories } from '../catalogue/platform.ts'
 import { BASE_ATTRS, DICTIONARIES, PICTURES, PRODUCTS, SHOP_CATEGORIES, SHOP_ATTRS, pictureKey } from '../catalogue/seed.ts'
 import { Fields, objectBody } from '../catalogue/validate.ts'
+import type { OperatorResult } from '../operator.ts'
 
 const MAX_STOCK = 9_999_999
 const MAX_PRICE = 99_999_999
@@ -48,6 +49,19 @@ interface SkuRow {
   stock_warning: number | null
   party_code: string
   seq: number
+  retired_at: number | null
+}
+
+interface SkuInput {
+  id: number | null
+  name: string
+  attrName: string
+  stock: number
+  price: number
+  volume: number | null
+  weight: number | null
+  warning: number
+  code: string
 }
 
 interface CategoryRow {
@@ -114,13 +128,17 @@ export const product: SandboxModule = {
       sku_id INTEGER PRIMARY KEY, spu_id INTEGER NOT NULL REFERENCES cat_spu(spu_id), sku_name TEXT NOT NULL, attr_name TEXT NOT NULL DEFAULT '',
       price_fee INTEGER NOT NULL, market_price_fee INTEGER NOT NULL DEFAULT 0,
       stock INTEGER NOT NULL CHECK (stock >= 0), sale_num INTEGER NOT NULL DEFAULT 0,
-      volume REAL, weight REAL, stock_warning INTEGER, party_code TEXT NOT NULL DEFAULT '', seq INTEGER NOT NULL DEFAULT 0
+      volume REAL, weight REAL, stock_warning INTEGER, party_code TEXT NOT NULL DEFAULT '', seq INTEGER NOT NULL DEFAULT 0,
+      retired_at INTEGER
     );
     CREATE INDEX IF NOT EXISTS cat_sku_spu ON cat_sku (spu_id, seq);
     CREATE TABLE IF NOT EXISTS cat_offline_event (
       event_id INTEGER PRIMARY KEY, spu_id INTEGER NOT NULL, reason TEXT NOT NULL, reapply_reason TEXT NOT NULL DEFAULT '',
       state INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL
     )`)
+    // A SKU dropped from its product is retired, not deleted: its id is never handed out again.
+    const skuColumns = db.prepare("SELECT name FROM pragma_table_info('cat_sku')").all() as { name: string }[]
+    if (!skuColumns.some((c) => c.name === 'retired_at')) db.exec('ALTER TABLE cat_sku ADD COLUMN retired_at INTEGER')
   },
   seed(ctx) {
     seedCatalogue(ctx.db, ctx.now())
@@ -211,6 +229,14 @@ export const product: SandboxModule = {
     app.post('/api_product/mp/spu/audit_apply', async (req) => ok(ctx, store.auditApply(shopOf(req), objectBody(req.body))))
     app.post('/api_product/mp/spu/update_prod_img', async (req) => ok(ctx, store.updateImages(shopOf(req), objectBody(req.body))))
 
+    // The operator's product audit while the sandbox runs (`npm run sandbox -- audit-product ...` sends it here).
+    app.post('/__operator/audit-product', async (req, reply) => {
+      if (!ctx.operator.allows(req.headers['x-operator-token'])) return reply.status(403).send(ctx.fail(Codes.failed, 'operator token required'))
+      const { spuId, decision, reason } = objectBody(req.body)
+      const r = auditProduct(db, String(spuId ?? ''), String(decision ?? ''), String(reason ?? ''), ctx.now())
+      return r.ok ? ctx.ok(r) : ctx.fail(Codes.failed, r.msg)
+    })
+
     if (ctx.settings.testHooks) {
       // Adds `count` on-sale products to a user's shop (benchmarks and long-list tests).
       app.post('/__test/catalogue/bulk', async (req) => {
@@ -222,13 +248,40 @@ export const product: SandboxModule = {
       app.get<{ Params: { spuId: string } }>('/__test/catalogue/spu/:spuId', async (req) => {
         const spu = db.prepare('SELECT * FROM cat_spu WHERE spu_id = ?').get(Number(req.params.spuId)) as SpuRow | undefined
         if (!spu) return ctx.fail(Codes.failed, NOT_FOUND)
-        return ok(ctx, { ...spu, skus: db.prepare('SELECT * FROM cat_sku WHERE spu_id = ? ORDER BY seq, sku_id').all(spu.spu_id) })
+        return ok(ctx, { ...spu, skus: db.prepare('SELECT * FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL ORDER BY seq, sku_id').all(spu.spu_id) })
       })
     }
   },
 }
 
 const ok = <T>(ctx: Ctx, data: T) => ctx.ok(data)
+
+/** Product states of the catalogue. */
+const ON_SALE = 1
+const TAKEN_DOWN = 2
+const WAITING = 4
+
+/**
+ * The operator's decision on a product waiting for audit: a pass puts it on sale; a rejection takes it
+ * down with the reason as its takedown event, from which the merchant may apply again.
+ */
+export function auditProduct(db: Database.Database, spuId: string, decision: string, reason: string, now: number): OperatorResult {
+  const id = /^\d{1,15}$/.test(spuId) ? Number(spuId) : NaN
+  const row = Number.isSafeInteger(id) ? (db.prepare('SELECT status FROM cat_spu WHERE spu_id = ?').get(id) as { status: number } | undefined) : undefined
+  if (!row) return { ok: false, msg: `no product ${spuId}` }
+  if (row.status !== WAITING) return { ok: false, msg: `product ${id} is not waiting for audit` }
+  if (decision === 'reject') {
+    if (reason.replace(/\s/g, '') === '') return { ok: false, msg: 'a rejection needs a reason' }
+    db.transaction(() => {
+      db.prepare('UPDATE cat_spu SET status = ? WHERE spu_id = ?').run(TAKEN_DOWN, id)
+      db.prepare('INSERT INTO cat_offline_event (spu_id, reason, created_at) VALUES (?, ?, ?)').run(id, reason.slice(0, 200), now)
+    })()
+    return { ok: true, state: 'rejected' }
+  }
+  if (decision !== 'pass') return { ok: false, msg: 'decision must be pass or reject' }
+  db.prepare('UPDATE cat_spu SET status = ? WHERE spu_id = ?').run(ON_SALE, id)
+  return { ok: true, state: 'passed' }
+}
 
 export function seedCatalogue(db: Database.Database, now: number): void {
   const shopCat = db.prepare('INSERT INTO cat_shop_category (category_id, shop_id, parent_id, name) VALUES (?, ?, ?, ?)')
@@ -405,7 +458,7 @@ class Catalogue {
   private skusOf(spuIds: number[]): Map<number, SkuRow[]> {
     const map = new Map<number, SkuRow[]>()
     if (spuIds.length === 0) return map
-    const rows = this.db.prepare(`SELECT * FROM cat_sku WHERE spu_id IN (${spuIds.map(() => '?').join(',')}) ORDER BY spu_id, seq, sku_id`).all(...spuIds) as SkuRow[]
+    const rows = this.db.prepare(`SELECT * FROM cat_sku WHERE spu_id IN (${spuIds.map(() => '?').join(',')}) AND retired_at IS NULL ORDER BY spu_id, seq, sku_id`).all(...spuIds) as SkuRow[]
     for (const r of rows) map.set(r.spu_id, [...(map.get(r.spu_id) ?? []), r])
     return map
   }
@@ -548,6 +601,8 @@ class Catalogue {
       const langs = Array.isArray(o.skuLangList) ? (o.skuLangList as Record<string, unknown>[]) : []
       const attrs = Array.isArray(o.spuSkuAttrValues) ? (o.spuSkuAttrValues as Record<string, unknown>[]) : []
       return {
+        // The editor sends an empty skuId; an edit then finds its SKU by name.
+        id: f.int(at('skuId'), 1, Number.MAX_SAFE_INTEGER, { optional: true, label: '规格', value: o.skuId }) || null,
         name: f.text(at('skuName'), 60, { min: 1, label: '规格值', value: attrs[0]?.attrValueName ?? langs[0]?.skuName }),
         attrName: f.text(at('attrName'), 20, { label: '规格名', value: attrs[0]?.attrName ?? '' }),
         stock: f.int(at('stock'), 0, MAX_STOCK, { label: '库存', value: o.stock }),
@@ -563,6 +618,14 @@ class Catalogue {
       if (s.name && seen.has(s.name)) f.fail('skuList', `规格值重复：${s.name}`)
       seen.add(s.name)
     }
+    const stored = existing ? this.storedSkus(existing.spu_id) : []
+    const claimed = new Set<number>()
+    skus.forEach((s, i) => {
+      if (s.id === null) return
+      // Only this product's own SKUs: an id from elsewhere is refused, never followed.
+      if (!stored.some((r) => r.sku_id === s.id) || claimed.has(s.id)) f.fail(`skuList[${i}].skuId`, '规格不存在')
+      claimed.add(s.id)
+    })
     f.done()
     const brand = brandId && this.brands(shopId, categoryId, '').some((b) => b.brandId === brandId) ? brandId : 0
     const attrValues = this.checkedAttrValues(categoryId, body.spuAttrValues)
@@ -574,18 +637,43 @@ class Catalogue {
         this.db.prepare(`UPDATE cat_spu SET shop_category_id = ?, brand_id = ?, name = ?, selling_point = ?, xdzt = ?, img_urls = ?, main_img_url = ?, video = ?,
           detail = ?, delivery_template_id = ?, price_fee = ?, attr_values = ? WHERE spu_id = ?`)
           .run(shopCategoryId, brand, name, point, xdzt, imgs.join(','), imgs[0], video.join(','), detail, delivery, low, attrValues, spuId)
-        this.db.prepare('DELETE FROM cat_sku WHERE spu_id = ?').run(spuId)
       } else {
         spuId = Number(this.db.prepare(`INSERT INTO cat_spu (shop_id, category_id, shop_category_id, brand_id, name, selling_point, xdzt, img_urls, main_img_url, video,
           detail, status, spu_code, delivery_template_id, price_fee, attr_values, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 4, '', ?, ?, ?, ?)`)
           .run(shopId, categoryId, shopCategoryId, brand, name, point, xdzt, imgs.join(','), imgs[0], video.join(','), detail, delivery, low, attrValues, this.ctx.now()).lastInsertRowid)
         this.db.prepare('UPDATE cat_spu SET spu_code = ? WHERE spu_id = ?').run(`SPU${spuId}`, spuId)
       }
-      const insert = this.db.prepare(`INSERT INTO cat_sku (spu_id, sku_name, attr_name, price_fee, market_price_fee, stock, volume, weight, stock_warning, party_code, seq)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      skus.forEach((s, i) => insert.run(spuId, s.name, s.attrName, s.price, 0, s.stock, s.volume, s.weight, s.warning, s.code, i))
+      this.saveSkus(spuId, skus, stored, claimed)
       return { spuId }
     })()
+  }
+
+  /** Every SKU the product ever had, live ones first, so that a name finds its live SKU before a retired one. */
+  private storedSkus(spuId: number): SkuRow[] {
+    return this.db.prepare('SELECT * FROM cat_sku WHERE spu_id = ? ORDER BY retired_at IS NOT NULL, seq, sku_id').all(spuId) as SkuRow[]
+  }
+
+  /**
+   * Updates the product's SKUs in place (by id, else by name, a retired one coming back), inserts the
+   * new ones and retires those left out. Sales, market price and ids stay with their SKU.
+   */
+  private saveSkus(spuId: number, skus: SkuInput[], stored: SkuRow[], claimed: Set<number>): void {
+    const update = this.db.prepare(`UPDATE cat_sku SET sku_name = ?, attr_name = ?, price_fee = ?, stock = ?, volume = ?, weight = ?, stock_warning = ?, party_code = ?,
+      seq = ?, retired_at = NULL WHERE sku_id = ? AND spu_id = ?`)
+    const insert = this.db.prepare(`INSERT INTO cat_sku (spu_id, sku_name, attr_name, price_fee, market_price_fee, stock, volume, weight, stock_warning, party_code, seq)
+      VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`)
+    const kept = new Set<number>()
+    skus.forEach((s, i) => {
+      const id = s.id ?? stored.find((r) => r.sku_name === s.name && !claimed.has(r.sku_id) && !kept.has(r.sku_id))?.sku_id
+      const values = [s.name, s.attrName, s.price, s.stock, s.volume, s.weight, s.warning, s.code, i] as const
+      if (id === undefined) insert.run(spuId, ...values)
+      else {
+        update.run(...values, id, spuId)
+        kept.add(id)
+      }
+    })
+    const retire = this.db.prepare('UPDATE cat_sku SET retired_at = ? WHERE sku_id = ? AND retired_at IS NULL')
+    for (const r of stored) if (!kept.has(r.sku_id)) retire.run(this.ctx.now(), r.sku_id)
   }
 
   /** Keeps the base attribute entries that name an attribute of the category and one of its values. */
@@ -629,26 +717,26 @@ class Catalogue {
     return this.db.transaction(() => {
       if (stockChange) {
         // Relative and atomic: each SKU moves by its change unless that would take it below zero.
-        const move = this.db.prepare('UPDATE cat_sku SET stock = stock + ? WHERE sku_id = ? AND spu_id = ? AND stock + ? >= 0')
+        const move = this.db.prepare('UPDATE cat_sku SET stock = stock + ? WHERE sku_id = ? AND spu_id = ? AND retired_at IS NULL AND stock + ? >= 0')
         for (const e of entries) {
           const change = (e as { change: number }).change
           if (change === 0) continue
           if (move.run(change, e.skuId, row.spu_id, change).changes === 0) throw new ApiError(Codes.failed, '库存不足，不能减到0以下')
         }
       } else {
-        const set = this.db.prepare('UPDATE cat_sku SET price_fee = ? WHERE sku_id = ? AND spu_id = ?')
+        const set = this.db.prepare('UPDATE cat_sku SET price_fee = ? WHERE sku_id = ? AND spu_id = ? AND retired_at IS NULL')
         for (const e of entries) set.run((e as { price: number }).price, e.skuId, row.spu_id)
         // The product's price follows its cheapest SKU, whatever the client reckoned.
-        this.db.prepare('UPDATE cat_spu SET price_fee = (SELECT MIN(price_fee) FROM cat_sku WHERE spu_id = ?) WHERE spu_id = ?').run(row.spu_id, row.spu_id)
+        this.db.prepare('UPDATE cat_spu SET price_fee = (SELECT MIN(price_fee) FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL) WHERE spu_id = ?').run(row.spu_id, row.spu_id)
       }
-      const after = this.db.prepare('SELECT sku_id AS skuId, stock, price_fee AS priceFee FROM cat_sku WHERE spu_id = ? ORDER BY seq, sku_id').all(row.spu_id)
+      const after = this.db.prepare('SELECT sku_id AS skuId, stock, price_fee AS priceFee FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL ORDER BY seq, sku_id').all(row.spu_id)
       return { spuId: row.spu_id, skus: after }
     })()
   }
 
   offlineEvent(shopId: number, spuId: number) {
     const row = this.own(shopId, spuId)
-    if (!row || row.status !== 2) return null
+    if (!row || row.status !== TAKEN_DOWN) return null
     const e = this.db.prepare('SELECT event_id, reason FROM cat_offline_event WHERE spu_id = ? AND state = 0 ORDER BY event_id DESC').get(row.spu_id) as { event_id: number; reason: string } | undefined
     return e ? { handleId: row.spu_id, eventId: e.event_id, offlineReason: e.reason } : null
   }
@@ -662,7 +750,7 @@ class Catalogue {
     if (!event || event.eventId !== Number(body.eventId)) throw new ApiError(Codes.failed, '下架记录已处理')
     this.db.transaction(() => {
       this.db.prepare('UPDATE cat_offline_event SET state = 1, reapply_reason = ? WHERE event_id = ?').run(reason, event.eventId)
-      this.db.prepare('UPDATE cat_spu SET status = 4 WHERE spu_id = ?').run(row.spu_id)
+      this.db.prepare('UPDATE cat_spu SET status = ? WHERE spu_id = ?').run(WAITING, row.spu_id)
     })()
     return null
   }
