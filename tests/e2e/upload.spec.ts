@@ -194,3 +194,27 @@ test('videos: duration and poster read from the file, play after upload; the sim
   await expect(simple.getByTestId('upload-tile')).toBeVisible()
   await expect(page.getByTestId('video-keys')).toHaveText('[]')
 })
+
+test.describe('full uploaders: failed and waiting records', () => {
+  test('"×" on a failed picture and on a failed video removes the record, tapped at its place, with no new upload', async ({ page, sandbox }) => {
+    const clip = await recordClip(page, 1200)
+    const cases = [
+      { heading: '商品图片', files: [file('a.png', png(200, 0, 0))], del: '删除图片1', keys: 'pg-image-keys' },
+      { heading: '商品视频', files: [file('clip.webm', clip, 'video/webm')], del: '删除视频1', keys: 'pg-video-keys' },
+    ]
+    for (const c of cases) {
+      const box = section(page, c.heading)
+      await sandbox.hook('/__test/fail-next', { path: UPLOAD, status: 500, raw: 'busy' })
+      await pick(page, box.getByTestId('upload-tile'), c.files)
+      await expect(box.locator('[data-status=fail]')).toHaveCount(1)
+      let uploads = 0
+      const count = (r: Request) => void (r.url().endsWith(UPLOAD) && uploads++)
+      page.on('request', count)
+      await box.getByRole('button', { name: c.del }).click()
+      await expect(box.locator('[data-status]')).toHaveCount(0)
+      await expect(page.getByTestId(c.keys)).toHaveText('[]')
+      page.off('request', count)
+      expect(uploads).toBe(0)
+    }
+  })
+})
