@@ -117,6 +117,38 @@ test.describe('registration and reset', () => {
   })
 })
 
+test.describe('region picker on the first step', () => {
+  // newbie: no application, the default region; rejected: a stored region that loads after the step shows.
+  // Nothing here is saved: newbie stays without an application for the walk below.
+  for (const { userName, chooseMarket } of [
+    { userName: 'newbie', chooseMarket: true },
+    { userName: 'rejected', chooseMarket: false },
+  ]) {
+    test(`${userName}: the sheet opens at the region the line reads; "确定" untouched keeps region and market`, async ({ page, sandbox }) => {
+      await signIn(page, sandbox, userName, '#/pages/login/process')
+      await page.getByRole('button', { name: '已阅读并同意本协议' }).click()
+      const line = page.getByTestId('region-line')
+      const market = page.getByTestId('market-select')
+      await expect(line).toHaveText('西南 重庆市 市辖区 九龙坡区')
+      if (chooseMarket) {
+        await market.click()
+        await page.getByRole('button', { name: '确认' }).click()
+      }
+      await expect(market).toHaveText('九龙坡农产品批发市场')
+
+      await line.click()
+      const sheet = page.getByRole('dialog', { name: '选择市场区域' })
+      const wheels = sheet.locator('.van-picker-column__item--selected')
+      await expect(wheels).toHaveText(['西南', '重庆市', '市辖区', '九龙坡区'])
+      await expect(wheels.first()).toBeVisible()
+      await sheet.getByRole('button', { name: '确定' }).click()
+      await expect(sheet).toBeHidden()
+      await expect(line).toHaveText('西南 重庆市 市辖区 九龙坡区')
+      await expect(market).toHaveText('九龙坡农产品批发市场')
+    })
+  }
+})
+
 test.describe('shop application', () => {
   test('a rejected application shows its remarks and its stored data, editable', async ({ page, sandbox }) => {
     await signIn(page, sandbox, 'rejected', '#/pages/login/process')
@@ -306,3 +338,4 @@ test.describe('shop application', () => {
     await expect(page.getByText('已签约1000个类目， 最多可签约1000个类目')).toBeVisible()
   })
 })
+

@@ -194,3 +194,68 @@ test('videos: duration and poster read from the file, play after upload; the sim
   await expect(simple.getByTestId('upload-tile')).toBeVisible()
   await expect(page.getByTestId('video-keys')).toHaveText('[]')
 })
+
+/** Contrast of an element's text against its own backdrop laid over white (the worst picture beneath light text). */
+async function contrastOverWhite(el: ReturnType<Page['locator']>): Promise<number> {
+  return el.evaluate((node) => {
+    const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
+    const s = getComputedStyle(node)
+    const [r, g, b] = rgba(s.color)
+    const [br, bg, bb, ba = 1] = rgba(s.backgroundColor)
+    const over = (c: number) => c * ba + 255 * (1 - ba)
+    const lum = (cs: number[]) => {
+      const [R, G, B] = cs.map((c) => {
+        const v = c / 255
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
+      })
+      return 0.2126 * R! + 0.7152 * G! + 0.0722 * B!
+    }
+    const [l1, l2] = [lum([r!, g!, b!]), lum([over(br!), over(bg!), over(bb!)])].sort((x, y) => y - x)
+    return (l1! + 0.05) / (l2! + 0.05)
+  })
+}
+
+test.describe('full uploaders: failed and waiting records', () => {
+  test('"×" on a failed picture and on a failed video removes the record, tapped at its place, with no new upload', async ({ page, sandbox }) => {
+    const clip = await recordClip(page, 1200)
+    const cases = [
+      { heading: '商品图片', files: [file('a.png', png(200, 0, 0))], del: '删除图片1', keys: 'pg-image-keys' },
+      { heading: '商品视频', files: [file('clip.webm', clip, 'video/webm')], del: '删除视频1', keys: 'pg-video-keys' },
+    ]
+    for (const c of cases) {
+      const box = section(page, c.heading)
+      await sandbox.hook('/__test/fail-next', { path: UPLOAD, status: 500, raw: 'busy' })
+      await pick(page, box.getByTestId('upload-tile'), c.files)
+      await expect(box.locator('[data-status=fail]')).toHaveCount(1)
+      let uploads = 0
+      const count = (r: Request) => void (r.url().endsWith(UPLOAD) && uploads++)
+      page.on('request', count)
+      await box.getByRole('button', { name: c.del }).click()
+      await expect(box.locator('[data-status]')).toHaveCount(0)
+      await expect(page.getByTestId(c.keys)).toHaveText('[]')
+      page.off('request', count)
+      expect(uploads).toBe(0)
+    }
+  })
+
+  test('offline, picked pictures wait on their tiles with "等待网络"; "×" still removes one; the rest goes up once online', async ({ page }) => {
+    const box = section(page, '商品图片')
+    const sent: Request[] = []
+    page.on('request', (r) => void (r.url().endsWith(UPLOAD) && sent.push(r)))
+    await page.context().setOffline(true)
+    await pick(page, box.getByTestId('upload-tile'), [file('a.png', png(255, 255, 255)), file('b.png', png(250, 250, 0))])
+    const labels = box.getByRole('status').filter({ hasText: '等待网络' })
+    await expect(labels).toHaveCount(2)
+    await expect(labels.first()).toBeVisible()
+    expect(await contrastOverWhite(labels.first())).toBeGreaterThanOrEqual(4.5)
+    await box.getByRole('button', { name: '删除图片1' }).click()
+    await expect(box.locator('[data-status]')).toHaveCount(1)
+    await expect(labels).toHaveCount(1)
+    expect(sent).toHaveLength(0)
+    await page.context().setOffline(false)
+    await expect(box.locator('[data-status=success]')).toHaveCount(1)
+    await expect(labels).toHaveCount(0)
+    expect(sent).toHaveLength(1)
+    expect(await keysIn(page, 'pg-image-keys')).toHaveLength(1)
+  })
+})

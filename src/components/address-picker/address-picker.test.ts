@@ -55,3 +55,37 @@ describe('address-picker', () => {
     expect(w.emitted('setAddressInfo')![0]![0]).toMatchObject({ province: '华东', street: '黄浦区' })
   })
 })
+
+describe('address-picker opening', () => {
+  const wheelTexts = (w: ReturnType<typeof mount>) => w.findAll('.van-picker-column__item--selected').map((i) => i.text())
+  const CHONGQING = [7, 50, 5001, 500107]
+
+  it.each([
+    { name: 'ids that arrive after creation', first: [], later: CHONGQING },
+    { name: 'ids that change after creation', first: [3, 31, 3101, 310101], later: CHONGQING },
+  ])('opens at the ids held when the sheet opens: $name; "确定" untouched reports them', async ({ first, later }) => {
+    store.set(REGION_CACHE_KEY, buildRegionTree(AREAS))
+    const w = mount(AddressPicker, { props: { addrIds: first, showPicker: false } })
+    await flushPromises()
+    await w.setProps({ addrIds: later })
+    await w.setProps({ showPicker: true })
+    await flushPromises()
+    expect(wheelTexts(w)).toEqual(['西南', '重庆市', '市辖区', '九龙坡区'])
+    await w.get('.address-picker__ok').trigger('click')
+    expect(w.emitted('setAddressInfo')![0]).toEqual([{ province: '西南', provinceId: 7, city: '重庆市', cityId: 50, area: '市辖区', areaId: 5001, street: '九龙坡区', streetId: 500107 }, true])
+  })
+
+  it('a sheet dismissed after turning reopens at the holder’s region, not at the turned wheels', async () => {
+    store.set(REGION_CACHE_KEY, buildRegionTree(AREAS))
+    const w = mount(AddressPicker, { props: { addrIds: CHONGQING, showPicker: true } })
+    await flushPromises()
+    w.findComponent({ name: 'van-picker' }).vm.$emit('change', { selectedIndexes: [0, 0, 0, 0] })
+    await flushPromises()
+    expect(wheelTexts(w)[0]).toBe('华东')
+    await w.get('.address-picker__mask').trigger('click')
+    await w.setProps({ showPicker: false })
+    await w.setProps({ showPicker: true })
+    await flushPromises()
+    expect(wheelTexts(w)).toEqual(['西南', '重庆市', '市辖区', '九龙坡区'])
+  })
+})

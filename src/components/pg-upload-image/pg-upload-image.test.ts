@@ -7,8 +7,29 @@ import PgUploadImage from './pg-upload-image.vue'
 import PgUploadVideo from '../pg-upload-video/pg-upload-video.vue'
 import type { UploaderRecord } from './types'
 
+const net = vi.hoisted(() => {
+  const listeners = new Set<(s: { isConnected: boolean; networkType: string }) => void>()
+  let status = { isConnected: true, networkType: 'wifi' }
+  return {
+    listeners,
+    set(isConnected: boolean) {
+      status = isConnected ? { isConnected, networkType: 'wifi' } : { isConnected, networkType: 'none' }
+      for (const fn of [...listeners]) fn(status)
+    },
+    getNetworkType: () => Promise.resolve(status),
+    onNetworkStatusChange(fn: (s: typeof status) => void) {
+      listeners.add(fn)
+      return () => void listeners.delete(fn)
+    },
+  }
+})
 const platform = vi.hoisted(() => ({ showToast: vi.fn(), previewImage: vi.fn(() => Promise.resolve()) }))
-vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), ...platform }))
+vi.mock('@/platform', async (orig) => ({
+  ...(await orig<typeof import('@/platform')>()),
+  ...platform,
+  getNetworkType: () => net.getNetworkType(),
+  onNetworkStatusChange: (fn: never) => net.onNetworkStatusChange(fn),
+}))
 
 const MB = 1024 * 1024
 
@@ -49,6 +70,7 @@ beforeEach(() => {
 afterEach(() => {
   setMediaPicker(null)
   setPermissionCheck(null)
+  net.set(true)
 })
 
 const pics = (n: number, size = 1000) => Array.from({ length: n }, (_, i) => ({ path: `blob:p${i}#p${i}.png`, size }))
@@ -251,5 +273,78 @@ describe('pg-upload-video', () => {
     await w.get('.pg-upload__fail').trigger('click')
     expect(w.get('.pg-upload__item').attributes('data-status')).toBe('waiting')
     expect(f.calls).toHaveLength(2)
+  })
+})
+
+describe.each([
+  { widget: 'pg-upload-image', mountIt: () => mountImages(), files: (): void => void (picks = pics(2)), retryTo: 'uploading' },
+  { widget: 'pg-upload-video', mountIt: () => mountVideos({ maxCount: 2 }), files: (): void => void (videos = [vid(0), vid(1)]), retryTo: 'waiting' },
+])('$widget offline', ({ mountIt, files, retryTo }) => {
+  async function offlinePick() {
+    const m = await mountIt()
+    const tile = () => m.w.get('[data-testid=upload-tile]')
+    net.set(false)
+    files()
+    await tile().trigger('click')
+    await flushPromises()
+    const items = () => m.w.findAll('.pg-upload__item:not(.pg-upload__item--tile)')
+    const labels = () => items().map((i) => i.element.querySelector('.pg-upload__offline')?.textContent ?? '')
+    return { ...m, items, labels }
+  }
+
+  it('holds the batch with "等待网络" on each tile and the toast, then sends it once connected', async () => {
+    const { w, f, labels } = await offlinePick()
+    expect(labels()).toEqual(['等待网络', '等待网络'])
+    expect(platform.showToast).toHaveBeenCalledWith({ title: '网络已断开，恢复后继续上传', icon: 'none' })
+    expect(f.calls).toHaveLength(0)
+    net.set(false)
+    await flushPromises()
+    expect(f.calls).toHaveLength(0)
+    net.set(true)
+    await flushPromises()
+    expect(labels()).toEqual(['', ''])
+    expect(f.calls).toHaveLength(1)
+    expect(f.calls[0]!.options.files).toHaveLength(2)
+    expect(net.listeners.size).toBe(0)
+    f.calls[0]!.answer(ok(['/k/0', '/k/1']))
+    await flushPromises()
+    expect(w.findAll('[data-status=success]')).toHaveLength(2)
+  })
+
+  it('"×" on a held record removes it: the rest goes up without it; deleting all sends nothing', async () => {
+    const { w, f, items } = await offlinePick()
+    await w.findAll('.pg-upload__delete')[0]!.trigger('click')
+    expect(items()).toHaveLength(1)
+    net.set(true)
+    await flushPromises()
+    expect(f.calls).toHaveLength(1)
+    expect(f.calls[0]!.options.files).toHaveLength(1)
+
+    const again = await offlinePick()
+    for (const d of again.w.findAll('.pg-upload__delete').reverse()) await d.trigger('click')
+    expect(net.listeners.size).toBe(0)
+    net.set(true)
+    await flushPromises()
+    expect(again.f.calls).toHaveLength(0)
+  })
+
+  it('a retry while offline waits too, showing the label instead of a bar', async () => {
+    const m = await mountIt()
+    files()
+    await m.w.get('[data-testid=upload-tile]').trigger('click')
+    await flushPromises()
+    m.f.calls[0]!.answer({ ok: false, reason: 'transport' })
+    await flushPromises()
+    net.set(false)
+    await m.w.findAll('.pg-upload__fail')[0]!.trigger('click')
+    await flushPromises()
+    const first = m.w.findAll('.pg-upload__item')[0]!
+    expect(first.attributes('data-status')).toBe(retryTo)
+    expect(first.get('.pg-upload__offline').text()).toBe('等待网络')
+    expect(first.find('[role=progressbar]').exists()).toBe(false)
+    expect(m.f.calls).toHaveLength(1)
+    net.set(true)
+    await flushPromises()
+    expect(m.f.calls).toHaveLength(2)
   })
 })

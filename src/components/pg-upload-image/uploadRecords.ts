@@ -1,4 +1,5 @@
-import { ref, toRaw, type Ref } from 'vue'
+import { ref, shallowReactive, toRaw, type Ref } from 'vue'
+import { getNetworkType, onNetworkStatusChange, showToast, type NetworkStatus } from '@/platform'
 import type { ChooseVideoResult } from '@/platform/media'
 import { attachUpload, resourceUrl, type AttachUploadResult, type AttachUploadOptions } from '@/utils/https'
 import type { UploaderRecord } from './types'
@@ -51,11 +52,39 @@ interface Batch {
   abort: AbortController
 }
 
+export interface NetworkWatch {
+  getNetworkType(): Promise<NetworkStatus>
+  onNetworkStatusChange(fn: (s: NetworkStatus) => void): () => void
+}
+
+const platformNetwork: NetworkWatch = { getNetworkType, onNetworkStatusChange }
+const connected = (s: NetworkStatus) => s.isConnected && s.networkType !== 'none'
+
+/** The toast the pre-signed road shows while it waits for the network; the full uploaders say the same. */
+export const OFFLINE_TOAST = '网络已断开，恢复后继续上传'
+
+/** Resolves true once the device is connected again, false when the signal aborts first. */
+function whenOnline(net: NetworkWatch, signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (back: boolean) => {
+      stop()
+      signal.removeEventListener('abort', onAbort)
+      resolve(back)
+    }
+    const onAbort = () => done(false)
+    const stop = net.onNetworkStatusChange((s) => {
+      if (connected(s)) done(true)
+    })
+    signal.addEventListener('abort', onAbort)
+  })
+}
+
 export interface UseUploadBatchesOptions {
   fileType: 'image' | 'video'
   /** Called with the whole list after an answer filled records and after a delete. */
   onChange(list: UploaderRecord[]): void
   upload?: Upload
+  network?: NetworkWatch
 }
 
 let nextId = 1
@@ -72,18 +101,34 @@ export function recordId(r: UploaderRecord): number {
 /**
  * The records of a full uploader and their batches. Each batch is one multipart request; its
  * answer and progress touch only its own records still in the list, matched by position in the
- * batch. A batch whose records have all been deleted is aborted.
+ * batch. A batch whose records have all been deleted is aborted. Offline, a batch is held (its
+ * records say so on their tiles) and goes out once the device is connected again.
  */
-export function useUploadBatches({ fileType, onChange, upload = attachUpload }: UseUploadBatchesOptions) {
+export function useUploadBatches({ fileType, onChange, upload = attachUpload, network = platformNetwork }: UseUploadBatchesOptions) {
   const list: Ref<UploaderRecord[]> = ref([])
   const batches = new Set<Batch>()
+  const held = shallowReactive(new Set<UploaderRecord>())
 
   const inList = (r: UploaderRecord) => list.value.includes(r)
   const snapshot = () => [...list.value]
 
-  async function send(records: UploaderRecord[]): Promise<void> {
+  async function send(picked: UploaderRecord[]): Promise<void> {
+    let records = picked
     const batch: Batch = { records, abort: new AbortController() }
     batches.add(batch)
+    const net = await network.getNetworkType().catch(() => null)
+    if (net && !connected(net)) {
+      if (held.size === 0) showToast({ title: OFFLINE_TOAST, icon: 'none' })
+      for (const r of records) held.add(r)
+      const back = await whenOnline(network, batch.abort.signal)
+      for (const r of records) held.delete(r)
+      if (!back) {
+        batches.delete(batch)
+        return
+      }
+      // What was deleted during the wait does not go up.
+      records = batch.records = records.filter(inList)
+    }
     const result = await upload({
       files: records.map((r) => r.path ?? ''),
       fileType,
@@ -137,6 +182,7 @@ export function useUploadBatches({ fileType, onChange, upload = attachUpload }: 
     const r = list.value[index]
     if (!r) return
     list.value.splice(index, 1)
+    held.delete(r)
     for (const b of batches) {
       if (b.records.includes(r) && !b.records.some(inList)) b.abort.abort()
     }
@@ -147,5 +193,8 @@ export function useUploadBatches({ fileType, onChange, upload = attachUpload }: 
     for (const b of batches) b.abort.abort()
   }
 
-  return { list, addAndSend, retry, remove, abortAll }
+  /** True while the record's batch waits for the network. */
+  const waitsForNetwork = (r: UploaderRecord) => held.has(r)
+
+  return { list, addAndSend, retry, remove, abortAll, waitsForNetwork }
 }
