@@ -97,3 +97,23 @@ test.describe('feedback widgets', () => {
     expect(onLogin.box).toEqual(onList.box)
   })
 })
+
+test('a session logs no console error: a cold start, the policy page, a signed-in start, a product description', async ({ page, sandbox }) => {
+  const errors: string[] = []
+  // Only the app's own pages: the sign-in helper also opens config.json to fill device storage.
+  const inApp = () => new URL(page.url()).pathname === '/'
+  page.on('console', (m) => {
+    if (m.type() === 'error' && inApp()) errors.push(m.text())
+  })
+  page.on('pageerror', (e) => errors.push(String(e)))
+  await coldStartOnLogin(page)
+  await page.getByText('《服务协议》').click()
+  await expectTop(page, 'pages/agreement/terms-page')
+  await expect(page.locator('.page-frame:visible strong').first()).toBeVisible()
+  await page.goBack()
+  await expectTop(page, 'pages/login/login')
+  await signIn(page, sandbox, 'merchant', '#/pages/product/components/info/info?id=9001')
+  await expect(page.locator('.rich strong')).toHaveText('单果 80mm 以上')
+  await expect(page.getByText('商品名称：红富士苹果 5斤装')).toBeVisible()
+  expect(errors).toEqual([])
+})
