@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { vantIconFont, vantStyles } from './vite.vant-styles.ts'
+import { vantBaseSheets, vantIconFont, vantStyles } from './vite.vant-styles.ts'
 import { precompress } from './vite.compress.ts'
 import { firstScreenHints } from './vite.first-screen.ts'
 import { PLATFORM_PREFIX } from './src/platform/storage.ts'
@@ -13,6 +13,7 @@ export default defineConfig({
     // Pictures named by absolute address live in public/ and are served as they are: no module each.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     vantStyles(),
+    vantBaseSheets(),
     vantIconFont(),
     firstScreenHints({
       entryRoute: 'pages/tabbar/index/index',

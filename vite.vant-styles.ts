@@ -80,3 +80,28 @@ export function vantIconFont(): Plugin {
     },
   }
 }
+
+/**
+ * A toast, a dialog or an action sheet is the kit's popup with a class of its own on the same element,
+ * and its rules tie with the popup's (and an image preview's overlay with the overlay's): the kit counts
+ * on the popup's sheet landing first. Split chunks land in the order screens and feedback come in, so at
+ * times the popup's sheet came last and its white background hid a toast's white text. The popup's and
+ * the overlay's rules get no weight here, so that every widget's own rule wins whatever lands first.
+ */
+export function vantBaseSheets(): Plugin {
+  return {
+    name: 'vant-base-sheets',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/](overlay|popup)[\\/]index\.css$/.test(id)) return null
+      return { code: weightlessRules(code), map: null }
+    },
+  }
+}
+
+/** Wraps every class selector of a flat sheet in `:where()`; the custom properties on `:root` stay as they are. */
+function weightlessRules(css: string): string {
+  return css.replace(/(^|})([^{}@]+)\{/g, (_m, end: string, selectors: string) => {
+    const list = selectors.split(',').map((s) => (s.trim().startsWith('.') ? `:where(${s.trim()})` : s))
+    return `${end}${list.join(',')}{`
+  })
+}

@@ -34,8 +34,11 @@ const CONFIG: Config & { RETURN_TRUSTED_TYPE: false } = {
   RETURN_TRUSTED_TYPE: false,
 }
 
-const PROBE = '<p style="color:red">a</p><img src="x" onerror="alert(1)"><script>alert(1)</script><a href="javascript:alert(1)">b</a>'
-const PROBE_CLEAN = '<p style="color:red">a</p><a>b</a>'
+// Exercises the removal of an element with its content, of a script link and of a style, and the link
+// hook. Nothing in it carries an event handler: the browser reports one to the page policy as soon as
+// it is parsed, even in a document that never runs.
+const PROBE = '<p style="color:red">a</p><style>p{}</style><div style="color:red">b</div><a href="javascript:void 0">c</a><a href="#">d</a>'
+const PROBE_CLEAN = '<p style="color:red">a</p><div>b</div><a>c</a><a href="#" target="_blank" rel="noopener noreferrer">d</a>'
 
 let trusted: boolean | null = null
 
