@@ -1,5 +1,5 @@
-import { inject, onBeforeUnmount, type InjectionKey } from 'vue'
-import type { PageEntry } from './router'
+import { inject, onBeforeUnmount, toRaw, watch, type InjectionKey } from 'vue'
+import { topPage, type PageEntry } from './router'
 
 /** Page events, as each page entry fires them for the screen it holds. */
 export type PageEvent = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'reachBottom' | 'pageScroll'
@@ -49,6 +49,28 @@ export const onReady = (fn: () => void) => register('ready', fn)
 export const onHide = (fn: () => void) => register('hide', fn)
 export const onUnload = (fn: () => void) => register('unload', fn)
 export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
+/**
+ * Runs when the page shows again after another page was on top of it: not on its first show, nor when the
+ * app only comes back to the foreground, where nothing on a screen above can have changed its data.
+ */
+export function onReturn(fn: () => void): void {
+  const ctx = inject(PAGE_CONTEXT, null)
+  if (!ctx) return
+  let covered = false
+  // Watched rather than taken from the hide event: a page may be pushed while the app is in the background.
+  watch(
+    () => toRaw(topPage()) === toRaw(ctx.entry),
+    (onTop) => {
+      if (!onTop) covered = true
+    },
+    { flush: 'sync' },
+  )
+  register('show', () => {
+    if (!covered) return
+    covered = false
+    fn()
+  })
+}
 export const onPageScroll = (fn: (e: { scrollTop: number }) => void) => register('pageScroll', fn)
 
 /** The page entry the calling component lives in. */

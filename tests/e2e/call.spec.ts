@@ -215,3 +215,76 @@ test.describe('calls between the merchant and the buyer page', () => {
     await buyer.context().close()
   })
 })
+
+test.describe('a call whose media never connects', () => {
+  test.skip(outside.length > 0, 'connects media between pages: run inside a loopback-only network namespace (npm test makes one as root)')
+
+  /** Relays the merchant's signalling but keeps every ICE candidate from either side, so no connection can form. */
+  async function withoutCandidates(page: Page): Promise<void> {
+    const strip = (sdp: string) => sdp.replace(/^a=(candidate|end-of-candidates).*\r?\n/gm, '')
+    const filter = (text: string): string | null => {
+      let f: { type?: string; data?: any }
+      try {
+        f = JSON.parse(text)
+      } catch {
+        return text
+      }
+      if (f.type === 'ice') return null
+      if (f.type !== 'offer' && f.type !== 'answer') return text
+      // Sent: data.data is the description's JSON text; delivered: data is.
+      const sent = typeof f.data === 'object' && f.data !== null
+      const desc = JSON.parse(sent ? f.data.data : f.data)
+      desc.sdp = strip(desc.sdp)
+      if (sent) f.data.data = JSON.stringify(desc)
+      else f.data = JSON.stringify(desc)
+      return JSON.stringify(f)
+    }
+    await page.routeWebSocket(/\/rtc$/, (ws) => {
+      const server = ws.connectToServer()
+      ws.onMessage((m) => {
+        const out = typeof m === 'string' ? filter(m) : m
+        if (out !== null) server.send(out)
+      })
+      server.onMessage((m) => {
+        const out = typeof m === 'string' ? filter(m) : m
+        if (out !== null) ws.send(out)
+      })
+    })
+  }
+
+  test('shows "正在连接…" without a duration after the answer, and after 30 s ends with a message, hangs up and stops every track', async ({ page, sandbox, phoneBrowser }) => {
+    // The screen's clock is the page's: it is moved on rather than waited for.
+    await page.clock.install()
+    await withoutCandidates(page)
+    await page.addInitScript(() => {
+      const captured: MediaStream[] = []
+      ;(window as unknown as { captured: MediaStream[] }).captured = captured
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const s = await real(c)
+        captured.push(s)
+        return s
+      }
+    })
+    await merchantApp(page, sandbox)
+    const buyer = await buyerPage(phoneBrowser, sandbox, 'buyer11')
+    await merchantCalls(page, await userIdOf(sandbox, 'buyer11'), 2)
+    const screen = callScreen(page)
+    await expect(buyer.getByTestId('incoming-text')).toBeVisible()
+    await buyer.getByRole('button', { name: '接听' }).click()
+
+    await expect(screen.getByRole('status')).toHaveText('正在连接…')
+    await expect(screen.getByTestId('call-duration')).toHaveCount(0)
+    await expect(screen.getByRole('button', { name: '麦克风' })).toHaveCount(0)
+    await expect(page.locator('#remV')).toBeHidden()
+    const tracks = () => page.evaluate(() => (window as unknown as { captured: MediaStream[] }).captured.flatMap((s) => s.getTracks()).map((t) => t.readyState))
+    expect(await tracks()).toContain('live')
+
+    await page.clock.fastForward(30_000)
+    await expect(page.locator('.van-toast', { hasText: '连接失败，通话已结束' })).toBeVisible()
+    await expect.poll(() => topRoute(page)).toBe(HOME)
+    await expect(buyer.getByTestId('call-status')).toHaveText('对方已挂断')
+    expect(await tracks()).not.toContain('live')
+    await buyer.context().close()
+  })
+})

@@ -99,6 +99,22 @@ test.describe('order list', () => {
     const first = await scrollToRow(page, ORDERS, cards, 1)
     expect(await lines(first)).toEqual(expected(orders[0]))
   })
+
+  test('back from a screen above, the list is read again on its tab and shows an order that came in meanwhile', async ({ page, sandbox }) => {
+    await signIn(page, sandbox, 'merchant', `#/${ORDERS}?current=3`)
+    const cards = rowsOf(page, ORDERS, 'order')
+    await loaded(cards, 1)
+    // The chat opens over the list, as a tapped chat notification opens it; an order succeeds meanwhile.
+    await page.evaluate(() => (location.hash = '#/pages/chat/chat?touid=2001'))
+    await expectTop(page, 'pages/chat/chat')
+    expect((await sandbox.hook('/__test/orders', { userName: 'merchant', count: 1, status: 5 })).code).toBe('00000')
+    await frame(page, 'pages/chat/chat').getByRole('button', { name: '返回' }).click()
+    await expectTop(page, ORDERS)
+    await expect(frame(page, ORDERS).getByRole('tab', { name: '交易成功' })).toHaveAttribute('aria-selected', 'true')
+    await loaded(cards, 2)
+    await expect(cards.filter({ hasText: '批量订单商品 1' })).toHaveCount(1)
+    await expect(cards.filter({ hasText: '交易成功' })).toHaveCount(2)
+  })
 })
 
 test.describe('after-sale', () => {
@@ -266,5 +282,32 @@ test.describe('finance', () => {
     const c = frame(page, CASHOUT)
     await expect(c.getByText('暂无银行卡，请先添加')).toBeVisible()
     await expect(c.getByRole('button', { name: '保存' })).toBeDisabled()
+  })
+
+  test('back from a cash-out, the finance screen shows the new balance and the withdrawal in its statement', async ({ page, sandbox }) => {
+    // The second shop (a balance of 500.00, no movement yet) with a card, so that the first shop's figures stay.
+    const { token } = await signIn(page, sandbox, 'merchant2', `#/${FINANCE}`)
+    const card = { accountNo: '', bankCardPro: 1, bankName: '中国银行', branchName: '合肥分行', cardNo: '6216610000002222', isDefault: 0, recipientName: '丰收粮油行' }
+    const added = await fetch(`${sandbox.baseURL}/api_admin/m/apply_shop/shop_bank_card`, { method: 'POST', headers: { Authorization: token.accessToken, 'Content-Type': 'application/json' }, body: JSON.stringify(card) })
+    expect((await added.json()).code).toBe('00000')
+    const f = frame(page, FINANCE)
+    const wallet = f.getByTestId('wallet')
+    await expect(wallet).toContainText('￥500.00')
+    await expect(f.getByText('暂无')).toBeVisible()
+    await f.getByRole('button', { name: '提现' }).click()
+    await expectTop(page, CASHOUT)
+    const c = frame(page, CASHOUT)
+    await expect(c.getByTestId('card')).toContainText('中国银行')
+    await c.getByLabel('本次提现').fill('100')
+    await c.getByRole('button', { name: '发送' }).click()
+    await expect(c.getByText('验证码已发送，手机号码：')).toBeVisible()
+    const sms = await (await fetch(`${sandbox.baseURL}/__test/sms?mobile=13800000002`)).json()
+    await c.getByLabel('验证码').fill(sms.data.code)
+    await c.getByRole('button', { name: '保存' }).click()
+    await toast(page, '完成')
+    await expectTop(page, FINANCE)
+    await expect(wallet).toContainText('￥400.00')
+    await loadedEntries(page, 1)
+    await expect(statement(page).first()).toContainText('操作：￥-100.00')
   })
 })

@@ -26,6 +26,7 @@ export type EngineHandler = (typeof ENGINE_HANDLERS)[ObservedName]
 
 export type PageMethod =
   | 't_is_accept'
+  | 't_connecting'
   | 't_sendSocket'
   | 't_lx_stop'
   | 't_set_toDeviceId'

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { engineReceiver, type Schedule, type ToEngine } from './bridge'
-import { createCallPage, type CallQuery } from './media'
+import { CONNECT_FAILED, CONNECT_TIMEOUT_MS, callStateOf, createCallPage, statusText, type CallQuery } from './media'
 import type { CallRecord } from './record'
 import { MediaEngine } from './webrtc'
 
@@ -51,6 +51,7 @@ class FakePeerConnection {
   log: string[] = []
   remoteDescription: unknown = null
   localDescription: unknown = null
+  connectionState: RTCPeerConnectionState = 'new'
   closed = false
   senders: { track: FakeTrack | null; replaceTrack: (t: FakeTrack) => Promise<void> }[] = []
   private handlers = new Map<string, ((ev: any) => void)[]>()
@@ -62,6 +63,13 @@ class FakePeerConnection {
   }
   fire(type: string, ev: unknown) {
     for (const fn of this.handlers.get(type) ?? []) fn(ev)
+  }
+  /** ICE and DTLS went through: media can flow. */
+  connect() {
+    for (const state of ['connecting', 'connected'] as const) {
+      this.connectionState = state
+      this.fire('connectionstatechange', {})
+    }
   }
   addTrack(track: FakeTrack) {
     const sender = {
@@ -138,6 +146,7 @@ function setup(query: CallQuery) {
   const ring = { play: vi.fn(), stop: vi.fn() }
   const back = vi.fn()
   const callFlag: boolean[] = []
+  const toasts: string[] = []
   let tick: (() => void) | null = null
   let deliver: (m: ToEngine) => void = () => {}
   const page = createCallPage(
@@ -152,6 +161,10 @@ function setup(query: CallQuery) {
       setCallFlag: (f) => callFlag.push(f),
       setInterval: (fn) => ((tick = fn), 1),
       clearInterval: () => (tick = null),
+      // The global clock, so that a test with fake timers drives it.
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+      toast: (text) => toasts.push(text),
       random: () => 0.5,
       schedule: micro,
     },
@@ -177,21 +190,22 @@ function setup(query: CallQuery) {
     for (let i = 0; i < n; i++) tick?.()
   }
   const pc = () => FakePeerConnection.last!
-  return { page, engine, socket, records, ring, back, callFlag, seconds, locV, remV, captured, pc }
+  return { page, engine, socket, records, ring, back, callFlag, toasts, seconds, locV, remV, captured, pc }
 }
 
 const CALLER: CallQuery = { type: '2', model: '1', uid: '1001', touid: '2001', head: '/oss/buyer.png', tohead: '/oss/me.png', customer: '0' }
 const CALLEE: CallQuery = { type: '2', model: '2', uid: '1001', touid: '2001', head: '/oss/buyer.png', nickname: '张三', toDeviceId: '1-web-buyer' }
 
-type Step = 'accept-frame' | 'own-accept' | 'hang-up' | 'uncall-frame' | 'others-frame' | `wait ${number}`
+type Step = 'accept-frame' | 'own-accept' | 'media' | 'hang-up' | 'uncall-frame' | 'others-frame' | `wait ${number}`
 
 describe('the end of a call', () => {
   it.each<[string, CallQuery, Step[], string | null, boolean | null]>([
     ['the caller hangs up before the answer', CALLER, ['wait 5', 'hang-up'], '已取消', false],
     ['the callee declines', CALLER, ['uncall-frame'], '未接听', null],
-    ['the caller hangs up after 65 s', CALLER, ['accept-frame', 'wait 65', 'hang-up'], '通话时长 01:05', true],
-    ['the callee hangs up after 3725 s', CALLER, ['accept-frame', 'wait 3725', 'uncall-frame'], '通话时长 01:02:05', null],
-    ['the callee hangs up after answering', CALLEE, ['own-accept', 'wait 3', 'hang-up'], null, true],
+    ['the caller hangs up after 65 s', CALLER, ['accept-frame', 'media', 'wait 65', 'hang-up'], '通话时长 01:05', true],
+    ['the callee hangs up after 3725 s', CALLER, ['accept-frame', 'media', 'wait 3725', 'uncall-frame'], '通话时长 01:02:05', null],
+    ['the callee hangs up after answering', CALLEE, ['own-accept', 'media', 'wait 3', 'hang-up'], null, true],
+    ['the caller hangs up while the media connects', CALLER, ['accept-frame', 'hang-up'], '已取消', false],
     ['the callee declines, on its own side', CALLEE, ['hang-up'], null, false],
     ['the caller hangs up on the callee', CALLEE, ['own-accept', 'uncall-frame'], null, null],
     ["another of the callee's devices took the call", CALLEE, ['others-frame'], null, null],
@@ -201,6 +215,7 @@ describe('the end of a call', () => {
     for (const s of steps) {
       if (s === 'accept-frame') t.socket.frame({ type: 'accept', touid: 2001, toDeviceId: '1-web-buyer' })
       else if (s === 'own-accept') t.page.h_accept()
+      else if (s === 'media') t.pc().connect()
       else if (s === 'hang-up') t.page.h_uncall()
       else if (s === 'uncall-frame') t.socket.frame({ type: 'uncall', touid: 2001, toDeviceId: '1-web-buyer', isAccept: false })
       else if (s === 'others-frame') t.socket.frame({ type: 'othersUncall' })
@@ -222,6 +237,65 @@ describe('the end of a call', () => {
   })
 })
 
+describe('a taken call and its peer connection', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+  const flush = async () => {
+    for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0)
+  }
+  const shown = (t: ReturnType<typeof setup>) => statusText(callStateOf(t.page.state))
+  type Side = [string, CallQuery, (t: ReturnType<typeof setup>) => void, CallRecord[]]
+  const sides: Side[] = [
+    ['caller', CALLER, (t) => t.socket.frame({ type: 'accept', touid: 2001, toDeviceId: '1-web-buyer' }), [{ type: 2, msg: '连接失败', number: 550000 }]],
+    ['callee', CALLEE, (t) => t.page.h_accept(), []],
+  ]
+
+  it.each(sides)('on the %s side it reads as connecting, without a timer, until the connection reports connected', async (_side, query, take) => {
+    const t = setup(query)
+    await flush()
+    expect(shown(t)).toBe('正在接通...')
+    take(t)
+    await flush()
+    expect(shown(t)).toBe('正在连接…')
+    t.pc().connectionState = 'connecting'
+    t.pc().fire('connectionstatechange', {})
+    t.seconds(3)
+    await flush()
+    expect([shown(t), t.page.state.is_accept, t.page.state.seconds]).toEqual(['正在连接…', false, 0])
+    t.pc().connect()
+    await flush()
+    t.seconds(3)
+    expect([shown(t), t.page.state.is_accept, t.page.state.seconds]).toEqual(['正在通话', true, 3])
+    // Connected in time: the give-up never comes.
+    await vi.advanceTimersByTimeAsync(2 * CONNECT_TIMEOUT_MS)
+    expect([t.back.mock.calls.length, t.socket.ofType('uncall').length, t.toasts]).toEqual([0, 0, []])
+  })
+
+  it.each(sides)('on the %s side it ends 30 s after being taken when media never connects, with a hang-up and a message', async (_side, query, take, records) => {
+    const t = setup(query)
+    await flush()
+    take(t)
+    await flush()
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1)
+    expect([t.page.state.ended, t.socket.ofType('uncall').length]).toEqual([false, 0])
+    await vi.advanceTimersByTimeAsync(1)
+    await flush()
+    expect(t.socket.ofType('uncall')).toEqual([{ type: 'uncall', data: { isAccept: false, uid: 1001, deviceId: '1-android-me', touid: 2001, toDeviceId: '1-web-buyer' } }])
+    const tracks = t.captured.flatMap((c) => c.tracks)
+    expect(tracks.length).toBeGreaterThan(0)
+    expect(tracks.every((tr) => tr.readyState === 'ended')).toBe(true)
+    expect(t.pc().closed).toBe(true)
+    expect(t.toasts).toEqual([CONNECT_FAILED])
+    expect(t.back).toHaveBeenCalledTimes(1)
+    expect(t.records).toEqual(records)
+    expect(t.page.state.ended).toBe(true)
+    // A connection that reports in late changes nothing.
+    t.pc().connect()
+    await flush()
+    expect([t.page.state.is_accept, t.back.mock.calls.length]).toEqual([false, 1])
+  })
+})
+
 describe('signalling', () => {
   it('the caller sends "call" at load with the defaults, and the offer only after "accept"', async () => {
     const t = setup({ type: '1', model: '1', uid: '1001', touid: '2001', customer: '0' })
@@ -234,7 +308,6 @@ describe('signalling', () => {
     expect(t.socket.ofType('offer')).toEqual([])
     t.socket.frame({ type: 'accept', touid: 2001, toDeviceId: '1-web-buyer' })
     await settle()
-    expect(t.page.state.is_accept).toBe(true)
     expect(t.page.state.toDeviceId).toBe('1-web-buyer')
     expect(t.socket.ofType('offer')).toEqual([
       { type: 'offer', data: { touid: '2001', deviceId: '1-android-me', toDeviceId: '1-web-buyer', data: JSON.stringify({ type: 'offer', sdp: 'o' }) } },

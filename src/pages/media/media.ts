@@ -10,7 +10,21 @@ export const DEFAULT_HEAD = '../../static/logo.png'
 export const RINGTONE_SRC = '/static/ring.wav'
 export const RETURN_MEDIA_MSG = 'returnMediaMsg'
 
-export type CallState = 'ringing-caller' | 'ringing-callee' | 'connected' | 'ended'
+export type CallState = 'ringing-caller' | 'ringing-callee' | 'connecting' | 'connected' | 'ended'
+
+/** How long a taken call may wait for its peer connection before it is given up. */
+export const CONNECT_TIMEOUT_MS = 30000
+export const CONNECT_FAILED = '连接失败，通话已结束'
+
+const STATUS_TEXTS: Record<CallState, string> = {
+  'ringing-caller': '正在接通...',
+  'ringing-callee': '正在接通...',
+  connecting: '正在连接…',
+  connected: '正在通话',
+  ended: '',
+}
+/** The status line under the peer's avatar. */
+export const statusText = (state: CallState): string => STATUS_TEXTS[state]
 
 export interface CallQuery {
   type?: string
@@ -35,6 +49,10 @@ export interface CallPageDeps {
   setCallFlag: (flag: boolean) => void
   setInterval: (fn: () => void, ms: number) => unknown
   clearInterval: (id: unknown) => void
+  setTimeout: (fn: () => void, ms: number) => unknown
+  clearTimeout: (id: unknown) => void
+  /** A message that outlives the screen. */
+  toast: (text: string) => void
   random: () => number
   schedule?: Schedule
 }
@@ -52,6 +70,8 @@ export interface CallPageState {
   customer: string
   isCaller: boolean
   accept: boolean
+  /** Taken by either side; the peer connection is on its way. */
+  answered: boolean
   is_accept: boolean
   mkf: boolean
   ysq: boolean
@@ -66,9 +86,10 @@ export function wireValue(v: string): string | number {
   return /^\d{1,15}$/.test(v) ? Number(v) : v
 }
 
-export function callStateOf(s: Pick<CallPageState, 'ended' | 'is_accept' | 'model'>): CallState {
+export function callStateOf(s: Pick<CallPageState, 'ended' | 'is_accept' | 'answered' | 'model'>): CallState {
   if (s.ended) return 'ended'
   if (s.is_accept) return 'connected'
+  if (s.answered) return 'connecting'
   return s.model === '2' ? 'ringing-callee' : 'ringing-caller'
 }
 
@@ -87,6 +108,7 @@ export function initialState(query: CallQuery, deviceId: string): CallPageState 
     customer: text(query.customer),
     isCaller: false,
     accept: false,
+    answered: false,
     is_accept: false,
     mkf: true,
     ysq: false,
@@ -123,6 +145,7 @@ export function createCallPage(query: CallQuery, deps: CallPageDeps, deliverToEn
     toEngine,
   )
   let timer: unknown = null
+  let connectTimer: unknown = null
   let listenedSocket: WebSocket | null = null
   let recorded = false
   let leftScreen = false
@@ -165,18 +188,37 @@ export function createCallPage(query: CallQuery, deps: CallPageDeps, deliverToEn
     }, 1000)
   }
 
+  function stopConnectTimer(): void {
+    if (connectTimer !== null) deps.clearTimeout(connectTimer)
+    connectTimer = null
+  }
+
+  /** The call is taken; it shows as connected only once the engine reports its peer connection connected. */
+  function connecting(): void {
+    if (state.ended || state.is_accept) return
+    state.answered = true
+    if (connectTimer === null) connectTimer = deps.setTimeout(giveUp, CONNECT_TIMEOUT_MS)
+  }
+
+  function giveUp(): void {
+    connectTimer = null
+    if (state.ended || state.is_accept) return
+    hangUp(true)
+  }
+
   function t_lx_stop(): void {
     deps.ringtone.stop()
   }
 
   /** Ends the duration count; the caller's side emits the record, once per call. */
-  function timeMsgCallback(localHangUp: boolean): void {
+  function timeMsgCallback(localHangUp: boolean, failed = false): void {
     stopTimer()
+    stopConnectTimer()
     if (!state.isCaller || recorded) return
     recorded = true
     const record: CallRecord = {
       type: Number(state.type) === 2 ? 2 : 1,
-      msg: resultText({ connected: state.is_accept, localHangUp, seconds: state.seconds }),
+      msg: resultText({ connected: state.is_accept, localHangUp, seconds: state.seconds, failed }),
       number: recordNumber(deps.random),
     }
     deps.emit(RETURN_MEDIA_MSG, record)
@@ -191,8 +233,14 @@ export function createCallPage(query: CallQuery, deps: CallPageDeps, deliverToEn
 
   const methods: Record<PageMethod, (arg?: any) => void> = {
     t_is_accept: (flag: boolean) => {
-      if (!state.ended) state.is_accept = flag === true
+      if (state.ended) return
+      state.is_accept = flag === true
+      if (state.is_accept) {
+        state.answered = true
+        stopConnectTimer()
+      }
     },
+    t_connecting: () => connecting(),
     t_sendSocket: (text: string) => t_sendSocket(String(text)),
     t_lx_stop,
     t_set_toDeviceId: (id: unknown) => {
@@ -244,14 +292,19 @@ export function createCallPage(query: CallQuery, deps: CallPageDeps, deliverToEn
   }
 
   function h_accept(): void {
-    if (state.ended || state.is_accept || state.model !== '2') return
+    if (state.ended || state.answered || state.model !== '2') return
     t_lx_stop()
     send({ type: 'accept', data: { uid: wireValue(state.uid), touid: wireValue(state.touid), deviceId: state.deviceId, toDeviceId: state.toDeviceId } })
     set('accept', true)
-    startTimer()
+    connecting()
   }
 
   function h_uncall(): void {
+    hangUp(false)
+  }
+
+  /** The local end of a call: the hang-up button, or a taken call whose media never connected. */
+  function hangUp(failed: boolean): void {
     if (state.ended) return
     t_lx_stop()
     send({
@@ -259,8 +312,9 @@ export function createCallPage(query: CallQuery, deps: CallPageDeps, deliverToEn
       data: { isAccept: state.is_accept, uid: wireValue(state.uid), deviceId: state.deviceId, touid: wireValue(state.touid), toDeviceId: state.toDeviceId },
     })
     set('accept', false)
-    timeMsgCallback(true)
+    timeMsgCallback(true, failed)
     toEngine.post({ kind: 'release' })
+    if (failed) deps.toast(CONNECT_FAILED)
     leave()
   }
 
@@ -283,6 +337,7 @@ export function createCallPage(query: CallQuery, deps: CallPageDeps, deliverToEn
       h_uncall()
     }
     stopTimer()
+    stopConnectTimer()
     t_lx_stop()
     listenedSocket?.removeEventListener('message', onFrame)
     listenedSocket = null

@@ -28,10 +28,13 @@ export interface CallOutcome {
   /** The local user ended it. */
   localHangUp: boolean
   seconds: number
+  /** It was taken, but its media never connected. */
+  failed?: boolean
 }
 
-export function resultText({ connected, localHangUp, seconds }: CallOutcome): string {
+export function resultText({ connected, localHangUp, seconds, failed = false }: CallOutcome): string {
   if (connected) return `通话时长 ${recordDuration(seconds)}`
+  if (failed) return '连接失败'
   return localHangUp ? '已取消' : '未接听'
 }
 

@@ -70,6 +70,8 @@ export class MediaEngine {
   ysq = false
   stream: MediaStream | null = null
   pc: RTCPeerConnection | null = null
+  /** The peer connection has reported itself connected. */
+  connected = false
   readonly queue = new CandidateQueue<RTCIceCandidateInit>()
 
   private owner: EngineOwner | null = null
@@ -163,7 +165,8 @@ export class MediaEngine {
 
   on_accept(v: unknown): void {
     this.accept = v === true
-    this.call('t_is_accept', this.accept)
+    // Taking the call is not yet being connected: that is the peer connection's word.
+    this.call('t_is_accept', this.accept && this.connected)
     if (!this.accept && this.pc) void this.run(() => this.releaseNow())
   }
 
@@ -182,11 +185,10 @@ export class MediaEngine {
     switch (frame.type) {
       case 'accept':
         this.call('t_lx_stop')
-        this.call('t_is_accept', true)
+        this.call('t_connecting')
         if (typeof frame.toDeviceId === 'string') this.toDeviceId = frame.toDeviceId
         this.call('t_set_toDeviceId', this.toDeviceId)
         void this.run(() => this.sendOffer())
-        this.call('startTimer')
         break
       case 'offer':
         void this.run(() => this.takeOffer(frame.data))
@@ -253,6 +255,13 @@ export class MediaEngine {
     this.pc = pc
     pc.addEventListener('icecandidate', (ev: RTCPeerConnectionIceEvent) => {
       if (ev.candidate && this.pc === pc) this.signal('ice', ev.candidate.toJSON())
+    })
+    // Connected, and its timer started, only once media can flow: an accepted call may never get there.
+    pc.addEventListener('connectionstatechange', () => {
+      if (this.pc !== pc || this.connected || pc.connectionState !== 'connected') return
+      this.connected = true
+      this.call('t_is_accept', true)
+      this.call('startTimer')
     })
     pc.addEventListener('track', (ev: RTCTrackEvent) => {
       if (this.remoteEl || this.pc !== pc) return
