@@ -44,9 +44,16 @@ export function fieldMessages(data: unknown): string | null {
 export class ApiClient {
   onSessionCleared: ((code: SessionCode) => void) | null
   private loginOpening = false
+  private readonly sessionListeners = new Set<(code: SessionCode) => void>()
 
   constructor(options: ApiClientOptions = {}) {
     this.onSessionCleared = options.onSessionCleared ?? null
+  }
+
+  /** Calls `listener` after every session clear until the returned function is called. */
+  onSessionClear(listener: (code: SessionCode) => void): () => void {
+    this.sessionListeners.add(listener)
+    return () => void this.sessionListeners.delete(listener)
   }
 
   get<T = any>(path: string, data?: RequestData): Promise<Envelope<T>> {
@@ -94,10 +101,12 @@ export class ApiClient {
 
   private sessionCleared(code: SessionCode): void {
     clearStorageSync()
-    try {
-      this.onSessionCleared?.(code)
-    } catch (e) {
-      console.error('session clean-up failed:', e instanceof Error ? e.message : e)
+    for (const fn of [this.onSessionCleared, ...this.sessionListeners]) {
+      try {
+        fn?.(code)
+      } catch (e) {
+        console.error('session clean-up failed:', e instanceof Error ? e.message : e)
+      }
     }
   }
 

@@ -153,6 +153,26 @@ test.describe('catalogue', () => {
     await expect(row(page, '砀山酥梨').getByText('剩余库存：75')).toBeVisible()
   })
 
+  test('a double tap on the price save sends one change and goes back one screen', async ({ page, sandbox }) => {
+    await signIn(page, sandbox, 'merchant', '#/pages/product/product')
+    const stack = () => page.locator('.page-frame').evaluateAll((frames) => frames.map((f) => f.getAttribute('data-route')))
+    const list = await stack()
+    await top(page).getByLabel('搜索商品').fill('红富士')
+    const apple = row(page, '红富士苹果')
+    await apple.getByRole('button', { name: '改价格' }).click()
+    await expectTop(page, 'pages/product/components/changeprice/changeprice')
+    let saves = 0
+    page.on('request', (r) => r.url().includes('/api_product/mp/spu/update_spu_data') && saves++)
+    await page.getByLabel('5kg/箱(10袋) 新价格').fill('41.00')
+    await page.getByLabel('10kg/箱(4袋) 新价格').fill('76.00')
+    await page.getByRole('button', { name: '提交' }).dblclick()
+    await expect(page.getByText('保存成功')).toBeVisible()
+    await expectTop(page, 'pages/product/product')
+    await expect(apple.getByText('￥41.00')).toBeVisible()
+    expect(saves).toBe(1)
+    expect(await stack()).toEqual(list)
+  })
+
   test('takes a product off sale and puts it back', async ({ page, sandbox }) => {
     await signIn(page, sandbox, 'merchant', '#/pages/product/product')
     const orange = row(page, '四川丑橘')

@@ -96,6 +96,29 @@ test.describe('registration and reset', () => {
     await expectTop(page, 'pages/login/login')
   })
 
+  test('a double tap on "立即注册" creates the account once and opens login without an error', async ({ page, sandbox }) => {
+    const mobile = '13712340003'
+    await page.goto('/#/pages/login/register')
+    await expectTop(page, 'pages/login/register')
+    const sent = { code: 0, register: 0 }
+    page.on('request', (r) => {
+      if (r.url().includes('/verification_code/apply_shop')) sent.code++
+      if (r.url().endsWith('/api_admin/ua/shop_user_register')) sent.register++
+    })
+    await page.getByPlaceholder('请输入用户名').fill('twice_shop')
+    await page.getByPlaceholder('请输入手机号').fill(mobile)
+    await page.getByRole('button', { name: '获取验证码' }).dblclick()
+    await expect(page.getByText('验证码已发送')).toBeVisible()
+    await page.getByPlaceholder('请输入验证码').fill(await smsCode(sandbox, mobile))
+    await page.getByPlaceholder('请设置6-20位登录密码,由字母和数字组成,区分大小写').fill('twice123')
+    await page.getByRole('checkbox').click()
+    await page.getByRole('button', { name: '立即注册' }).dblclick()
+    await expect(page.getByText('注册成功,请登录')).toBeVisible()
+    await expectTop(page, 'pages/login/login')
+    expect(sent).toEqual({ code: 1, register: 1 })
+    await expect(page.getByText('用户名已存在', { exact: false })).toHaveCount(0)
+  })
+
   test('a merchant who forgot the password resets it and signs in with the new one', async ({ page, sandbox }) => {
     const captcha = watchCaptcha(page)
     await page.goto('/#/pages/login/reset')

@@ -33,6 +33,18 @@ describe('settings', () => {
     expect(calls).toEqual(['toast 注销成功', 'clear', 'disconnect', 'redirect /pages/login/login'])
   })
 
+  it('a second tap on "注销账号" while the first is out asks nothing more and posts once', async () => {
+    let answer!: (r: { confirm: boolean; cancel: boolean }) => void
+    const { deps, items } = fakes({ showModal: () => new Promise((r) => (answer = r)) })
+    const row = items.find((i) => i.title === '注销账号')!
+    row.action()
+    row.action()
+    answer({ confirm: true, cancel: false })
+    await vi.waitFor(() => expect(deps.redirectTo).toHaveBeenCalled())
+    expect(deps.showModal).toHaveBeenCalledTimes(1)
+    expect(deps.post).toHaveBeenCalledTimes(1)
+  })
+
   it.each([
     ['the dialog is cancelled', { showModal: async () => ({ confirm: false, cancel: true }) }, false],
     ['the server refuses', { post: async () => ({ code: 'B00001', msg: '有未完成订单', data: null }) }, true],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createOnce, readCount, stockBody } from './changestock'
+import { readCount, stockBody } from './changestock'
 
 const point = (stock: number) => [{ stockPointId: 7501, stockPointType: 1, type: 0, stock }]
 const product = {
@@ -46,34 +46,5 @@ describe('stock change body', () => {
     ['1e3', null],
   ])('reads "%s" as %s', (text, n) => {
     expect(readCount(text)).toBe(n)
-  })
-})
-
-describe('createOnce', () => {
-  it('sends once however fast the button is tapped twice', async () => {
-    const once = createOnce()
-    let sent = 0
-    let answer!: (v: { code: string }) => void
-    const send = () => {
-      sent++
-      return new Promise<{ code: string }>((r) => (answer = r))
-    }
-    const first = once.run(send, (r) => r.code === '00000')
-    const second = once.run(send, (r) => r.code === '00000')
-    answer({ code: '00000' })
-    await first
-    expect(await second).toBeUndefined()
-    // And none after the success, while the screen waits to go back.
-    await once.run(send, () => true)
-    expect(sent).toBe(1)
-  })
-
-  it.each([
-    ['a refused change', async () => ({ code: 'A00001' })],
-    ['a failed transfer', async (): Promise<{ code: string }> => { throw new Error('offline') }],
-  ])('allows the next tap after %s', async (_case, send) => {
-    const once = createOnce()
-    await once.run(send, (r) => r.code === '00000').catch(() => {})
-    expect(once.state).toBe('idle')
   })
 })

@@ -36,28 +36,3 @@ export function stockBody(p: EditProduct, inputs: readonly unknown[]) {
     handOver: { spuId: p.spuId, num: counts.reduce<number>((sum, c) => sum + c!, 0) } satisfies StockHandOver,
   }
 }
-
-/**
- * Lets one send through at a time and none after a success: a relative change must not be
- * applied twice by a double tap.
- */
-export function createOnce() {
-  let state: 'idle' | 'sending' | 'done' = 'idle'
-  return {
-    get state() {
-      return state
-    },
-    async run<T>(send: () => Promise<T>, succeeded: (r: T) => boolean): Promise<T | undefined> {
-      if (state !== 'idle') return undefined
-      state = 'sending'
-      try {
-        const r = await send()
-        state = succeeded(r) ? 'done' : 'idle'
-        return r
-      } catch (e) {
-        state = 'idle'
-        throw e
-      }
-    },
-  }
-}
