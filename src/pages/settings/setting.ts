@@ -12,6 +12,7 @@ import {
 import { stopServices } from '@/app/services'
 import { http } from '@/utils/request'
 import type { Envelope } from '@/utils/request'
+import { useSubmit } from '@/utils/submit'
 import { agreementUrl } from '@/pages/agreement/terms'
 
 export const LOGIN_URL = '/pages/login/login'
@@ -70,10 +71,13 @@ export function useSettings(deps: Partial<SettingsDeps> = {}) {
     endSession()
   }
 
+  // The confirmation and its request are one action: a second tap meanwhile asks nothing.
+  const { run: logoffOnce } = useSubmit(logoff)
+
   const items = [
     { title: '服务条款', action: () => void d.navigateTo({ url: agreementUrl('serviceTerms') }) },
     { title: '隐私策略', action: () => void d.navigateTo({ url: agreementUrl('servicePolicy') }) },
-    { title: '注销账号', action: () => void logoff() },
+    { title: '注销账号', action: () => void logoffOnce() },
     { title: '退出登录', action: logout },
   ]
 
