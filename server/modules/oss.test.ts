@@ -369,9 +369,11 @@ describe('merchant upload quota', () => {
 
   it('pre-signed PUTs count towards the signing merchant\'s bytes of the day; a refused PUT counts nothing', async () => {
     const newbie = q.tokenOf('newbie')
-    const { data } = await preSign(['a.png', 'b.png', 'c.png', 'd.png'], newbie, q.url)
-    const put = async (i: number, bytes: number) => (await fetch(data[i]!.preSignUrl, { method: 'PUT', body: picture(bytes) })).status
-    expect([await put(0, 400 * KB), await put(1, 400 * KB), await put(2, 400 * KB), await put(3, 100 * KB)]).toEqual([200, 200, 429, 200])
+    const { data } = await preSign(['a.png', 'b.png', 'c.png', 'd.png', 'e.png'], newbie, q.url)
+    const put = async (i: number, body: typeof PNG) => (await fetch(data[i]!.preSignUrl, { method: 'PUT', body })).status
+    const page = Buffer.concat([HTML, Buffer.alloc(200 * KB)])
+    const statuses = [await put(0, picture(400 * KB)), await put(1, picture(400 * KB)), await put(2, picture(400 * KB)), await put(3, page), await put(4, picture(100 * KB))]
+    expect(statuses).toEqual([200, 200, 429, 415, 200])
     expect((await fetch(`${q.url}/oss/${data[2]!.dir}${data[2]!.fileName}`)).status).toBe(404)
     const over = await upload([['files', picture(400 * KB), 'e.png']], newbie, q.url)
     expect([over.status, (await over.json()).msg]).toEqual([429, '今日上传已达上限，请明天再试'])
