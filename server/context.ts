@@ -23,6 +23,8 @@ export interface Settings {
   /** Per user: upload bytes per day, uploads per minute. */
   uploadQuotaBytes: number
   uploadRate: number
+  /** Where pre-signed upload addresses point; '' for the address the sandbox listens on. */
+  publicUrl: string
 }
 
 export interface Envelope<T = unknown> {

@@ -149,10 +149,21 @@ export class UploadQuota {
   /** Counts an upload of `size` bytes by the user, or throws the refusal. */
   take(userId: number, size: number): void {
     if (!this.rate.take(String(userId))) throw new ApiError(Codes.failed, '上传过于频繁，请稍后再试', null, 429)
+    this.spend(userId, size)
+  }
+
+  /** Counts `size` more bytes against the user's day, or throws the refusal and counts nothing. */
+  spend(userId: number, size: number): void {
     const day = Math.floor(this.clock() / 86_400_000)
     const used = this.bytes.get(userId)
     const total = used && used.day === day ? used.total : 0
     if (total + size > this.settings.uploadQuotaBytes) throw new ApiError(Codes.failed, '今日上传已达上限，请明天再试', null, 429)
     this.bytes.set(userId, { day, total: total + size })
+  }
+
+  /** Gives back bytes counted for an upload that was not kept. */
+  refund(userId: number, size: number): void {
+    const used = this.bytes.get(userId)
+    if (used && used.day === Math.floor(this.clock() / 86_400_000)) used.total = Math.max(0, used.total - size)
   }
 }

@@ -9,6 +9,14 @@ const positive = (v: string | undefined, fallback: number) => {
   return v !== undefined && v !== '' && Number.isFinite(n) && n > 0 ? n : fallback
 }
 
+/** An http(s) address without query or fragment, trailing slashes dropped; '' when unset. */
+function baseAddress(name: string, v: string | undefined): string {
+  if (v === undefined || v === '') return ''
+  const u = URL.canParse(v) ? new URL(v) : null
+  if (!u || !['http:', 'https:'].includes(u.protocol) || u.search !== '' || u.hash !== '') throw new Error(`${name} must be an http or https address, like https://shop.example.com`)
+  return v.replace(/\/+$/, '')
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const key = env.PASSWORD_CIPHER_KEY ?? DEFAULT_PASSWORD_CIPHER_KEY
   if (Buffer.byteLength(key, 'utf8') !== 16) throw new Error('PASSWORD_CIPHER_KEY must be exactly 16 bytes')
@@ -29,5 +37,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     captchaRate: positive(env.SANDBOX_CAPTCHA_RATE, 60),
     uploadQuotaBytes: positive(env.SANDBOX_UPLOAD_QUOTA_MB, 500) * 1024 * 1024,
     uploadRate: positive(env.SANDBOX_UPLOAD_RATE, 60),
+    publicUrl: baseAddress('SANDBOX_PUBLIC_URL', env.SANDBOX_PUBLIC_URL),
   }
 }

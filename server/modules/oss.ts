@@ -1,13 +1,15 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { createReadStream, createWriteStream, mkdirSync, writeFileSync } from 'node:fs'
+import { once } from 'node:events'
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import type Database from 'better-sqlite3'
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import { ApiError, Codes, type Ctx, type SandboxModule } from '../context.ts'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ApiError, Codes, type Ctx, type SandboxModule, type Settings } from '../context.ts'
+import { UploadQuota } from '../http-guard.ts'
 
 /** The object store: multipart uploads, pre-signed PUTs, and stored files served at /oss + key. */
 
@@ -17,13 +19,30 @@ export const VIDEO_MAX = 50 * MB
 const MAX_FILES = 20
 const MAX_REQUEST = 200 * MB
 export const PRE_SIGN_LIFETIME = 15 * 60
-const VIDEO_EXTS = new Set(['mp4', 'mov', 'm4v', '3gp', 'webm', 'mkv'])
+/** Uploads arrive in this folder of the store and are moved into place once accepted. */
+export const TEMP_FOLDER = '.incoming'
+
+/** Key extensions by content type: a key keeps the name's own when it is listed, else takes the first. */
+const EXTS = {
+  'image/png': ['png'],
+  'image/jpeg': ['jpg', 'jpeg'],
+  'image/gif': ['gif'],
+  'image/webp': ['webp'],
+  'image/avif': ['avif'],
+  'image/heic': ['heic', 'heif'],
+  'video/mp4': ['mp4', 'm4v', '3gp', 'mov'],
+  'video/quicktime': ['mov', 'mp4', 'm4v'],
+  'video/webm': ['webm', 'mkv'],
+} as const satisfies Record<string, readonly string[]>
+type ContentType = keyof typeof EXTS
+const MEDIA_EXTS = new Set<string>(Object.values(EXTS).flat())
+const VIDEO_EXTS = new Set<string>(Object.entries(EXTS).flatMap(([type, exts]) => (type.startsWith('video/') ? exts : [])))
 
 /** Every key this store hands out; nothing else can name a stored file. */
 const KEY_RE = /^\/m\/\d{8}\/[a-f0-9]{32}(\.[a-z0-9]{1,5})?$/
 
 export interface Kind {
-  type: string
+  type: ContentType
   video: boolean
 }
 
@@ -57,9 +76,20 @@ function today(now: number): string {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
 }
 
-/** A fresh key: the date directory and a random name that keeps only a plain extension of the original. */
-export function newKey(originalName: string, now: number): { dir: string; fileName: string; key: string } {
-  const ext = extOf(originalName)
+/** The extension of a stored file's key: the name's own when it fits the content, else the content's. */
+function extFor(kind: Kind, name: string): string {
+  const own = extOf(name)
+  const exts: readonly string[] = EXTS[kind.type]
+  return exts.includes(own) ? own : exts[0]!
+}
+
+/** Whether content of this kind may be stored under a key with this extension ('' takes any). */
+function fits(kind: Kind, ext: string): boolean {
+  return ext === '' || (EXTS[kind.type] as readonly string[]).includes(ext)
+}
+
+/** A fresh key: the date directory and a random name with the given extension. */
+export function newKey(ext: string, now: number): { dir: string; fileName: string; key: string } {
   const dir = `m/${today(now)}/`
   const fileName = randomBytes(16).toString('hex') + (ext ? `.${ext}` : '')
   return { dir, fileName, key: `/${dir}${fileName}` }
@@ -98,8 +128,9 @@ function secretOf(db: Database.Database): Buffer {
   return Buffer.from(row.value, 'hex')
 }
 
-export function sign(secret: Buffer, key: string, limit: number, expires: number): string {
-  return createHmac('sha256', secret).update(`${key}\n${limit}\n${expires}`).digest('base64url')
+/** The signature of a pre-signed address: its key, byte limit, lapse time and the merchant it was made for. */
+export function sign(secret: Buffer, key: string, limit: number, expires: number, owner: number): string {
+  return createHmac('sha256', secret).update(`${key}\n${limit}\n${expires}\n${owner}`).digest('base64url')
 }
 
 function sameSig(a: string, b: string): boolean {
@@ -110,31 +141,90 @@ function sameSig(a: string, b: string): boolean {
 
 class TooLarge extends Error {}
 
-/** Streams a body into `path`, refusing it past `limit` bytes; returns its size and first bytes. */
-async function receive(source: Readable, path: string, limit: number): Promise<{ size: number; head: Buffer }> {
+/**
+ * Streams a body into `path`, refusing it past `limit` bytes; `count` sees every chunk's size
+ * and may refuse by throwing. Returns the size and the first bytes; on failure nothing is left.
+ */
+async function receive(source: Readable, path: string, limit: number, count: (bytes: number) => void): Promise<{ size: number; head: Buffer }> {
   let size = 0
   let head = Buffer.alloc(0)
   const counter = new Transform({
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length
       if (size > limit) return done(new TooLarge())
+      try {
+        count(chunk.length)
+      } catch (e) {
+        return done(e as Error)
+      }
       if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)])
       done(null, chunk)
     },
   })
+  const out = createWriteStream(path)
   try {
-    await pipeline(source, counter, createWriteStream(path))
+    await pipeline(source, counter, out)
   } catch (e) {
+    // A stream destroyed before its file was open still creates the file when the open completes.
+    if (!out.closed) await once(out, 'close').catch(() => {})
     await unlink(path).catch(() => {})
     throw e
   }
   return { size, head }
 }
 
+/**
+ * The bytes of one request counted against its user's day: up front when the request declares
+ * its length, else as they arrive. What is not kept is given back.
+ */
+class Charge {
+  private counted = 0
+  private seen = 0
+
+  constructor(
+    private readonly quota: UploadQuota,
+    private readonly userId: number,
+  ) {}
+
+  reserve(bytes: number): void {
+    this.quota.spend(this.userId, bytes)
+    this.counted += bytes
+  }
+
+  see(bytes: number): void {
+    this.seen += bytes
+    if (this.seen > this.counted) this.reserve(this.seen - this.counted)
+  }
+
+  settle(kept: number): void {
+    if (this.counted > kept) this.quota.refund(this.userId, this.counted - kept)
+    this.counted = Math.min(this.counted, kept)
+  }
+}
+
 function storeDir(ctx: Ctx): string {
   const dir = join(ctx.settings.dataDir, 'oss')
   mkdirSync(dir, { recursive: true })
   return dir
+}
+
+/** Empties the temp folder of what a crash left half-written (older versions wrote beside the stored files). */
+function clearTemp(dir: string): string {
+  const temp = join(dir, TEMP_FOLDER)
+  rmSync(temp, { recursive: true, force: true })
+  for (const f of readdirSync(dir)) if (f.startsWith('.tmp-')) rmSync(join(dir, f), { force: true })
+  mkdirSync(temp)
+  return temp
+}
+
+/** Where pre-signed addresses point: the public address setting, or the address the sandbox listens on. */
+function publicBase(app: FastifyInstance, settings: Settings): string {
+  if (settings.publicUrl !== '') return settings.publicUrl
+  const bound = app.server.address()
+  const { address, port } = bound && typeof bound === 'object' ? bound : { address: settings.host, port: settings.port }
+  // A wildcard address is reached through loopback.
+  const host = address === '0.0.0.0' ? '127.0.0.1' : address === '::' ? '::1' : address
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
 }
 
 function recordObject(ctx: Ctx, key: string, kind: Kind, size: number, owner: number | null): void {
@@ -152,7 +242,7 @@ function objectOf(ctx: Ctx, key: string): ObjectRow | undefined {
 export function storeObject(ctx: Ctx, bytes: Buffer, originalName: string, owner: number | null = null): string {
   const kind = sniff(bytes.subarray(0, 16))
   if (!kind) throw new Error('not a picture or a video')
-  const { key } = newKey(originalName, ctx.now())
+  const { key } = newKey(extFor(kind, originalName), ctx.now())
   writeFileSync(join(storeDir(ctx), diskName(key)), bytes)
   recordObject(ctx, key, kind, bytes.length, owner)
   return key
@@ -178,23 +268,43 @@ export const oss: SandboxModule = {
   schema: ossSchema,
   async routes(app, ctx) {
     const dir = storeDir(ctx)
-    const tempPath = () => join(dir, `.tmp-${randomBytes(12).toString('hex')}`)
+    const temp = clearTemp(dir)
+    const tempPath = () => join(temp, `${randomBytes(12).toString('hex')}.part`)
     const finalPath = (key: string) => join(dir, diskName(key))
     const secret = secretOf(ctx.db)
+    const quota = new UploadQuota(ctx.settings)
+    // Keys with a PUT under way. One process owns the store, so checking and adding in one step is atomic.
+    const claimed = new Set<string>()
+
+    /** Moves an accepted upload into place under its key and records it. */
+    const place = async (tmp: string, key: string, kind: Kind, size: number, owner: number) => {
+      const file = finalPath(key)
+      await rename(tmp, file)
+      try {
+        recordObject(ctx, key, kind, size, owner)
+      } catch (e) {
+        await unlink(file).catch(() => {})
+        throw e
+      }
+    }
 
     app.get('/api_biz/ua/oss/get_batch_pre_sign_url', async (req) => {
-      ctx.session(req)
+      const { userId } = ctx.session(req)
+      // A call counts as one upload against the rate; its PUTs count their bytes.
+      quota.take(userId, 0)
       const raw = (req.query as { fileNames?: unknown } | undefined)?.fileNames
       const names = typeof raw === 'string' && raw !== '' ? raw.split(',') : []
       if (names.length === 0) throw new ApiError(Codes.failed, '请选择文件')
       if (names.length > MAX_FILES) throw new ApiError(Codes.failed, `一次最多上传${MAX_FILES}个文件`)
-      const origin = `${req.protocol}://${req.host}`
+      const origin = publicBase(app, ctx.settings)
       const expires = ctx.now() + PRE_SIGN_LIFETIME
       return ctx.ok(
         names.map((name) => {
-          const { dir: d, fileName, key } = newKey(name, ctx.now())
-          const limit = VIDEO_EXTS.has(extOf(name)) ? VIDEO_MAX : PICTURE_MAX
-          const query = `limit=${limit}&expires=${expires}&sig=${sign(secret, key, limit, expires)}`
+          // The content is not known yet: the key keeps a picture or video extension, and the PUT must fit it.
+          const ext = MEDIA_EXTS.has(extOf(name)) ? extOf(name) : ''
+          const { dir: d, fileName, key } = newKey(ext, ctx.now())
+          const limit = VIDEO_EXTS.has(ext) ? VIDEO_MAX : PICTURE_MAX
+          const query = `limit=${limit}&expires=${expires}&uid=${userId}&sig=${sign(secret, key, limit, expires, userId)}`
           return { preSignUrl: `${origin}/oss${key}?${query}`, dir: d, fileName }
         }),
       )
@@ -217,43 +327,47 @@ export const oss: SandboxModule = {
       scope.put('/oss/*', async (req, reply) => {
         reply.header('Access-Control-Allow-Origin', '*')
         const key = pathOf(req)
-        const q = req.query as { limit?: string; expires?: string; sig?: string }
+        const q = req.query as { limit?: string; expires?: string; uid?: string; sig?: string }
         const limit = Number(q.limit)
         const expires = Number(q.expires)
+        const owner = Number(q.uid)
         const refuse = (status: number, text: string) => {
           ;(req.body as Readable | undefined)?.resume()
           return reply.status(status).type('text/plain; charset=utf-8').send(text)
         }
-        if (!isKey(key) || typeof q.sig !== 'string' || !Number.isSafeInteger(limit) || !Number.isSafeInteger(expires)) return refuse(403, 'Bad signature')
-        if (!sameSig(q.sig, sign(secret, key, limit, expires))) return refuse(403, 'Bad signature')
+        if (!isKey(key) || typeof q.sig !== 'string' || ![limit, expires, owner].every(Number.isSafeInteger)) return refuse(403, 'Bad signature')
+        if (!sameSig(q.sig, sign(secret, key, limit, expires, owner))) return refuse(403, 'Bad signature')
         if (ctx.now() > expires) return refuse(403, 'Expired')
-        if (objectOf(ctx, key)) return refuse(409, 'Already stored')
+        if (claimed.has(key) || objectOf(ctx, key)) return refuse(409, 'Already stored')
         const declared = Number(req.headers['content-length'])
-        if (Number.isFinite(declared) && declared > limit) return refuse(413, 'Too large')
+        if (declared > limit) return refuse(413, 'Too large')
         const body = req.body as Readable | undefined
         if (!body) return refuse(400, 'Empty')
+        // Claimed before any byte is written: the first accepted file is never replaced.
+        claimed.add(key)
+        const charge = new Charge(quota, owner)
         const tmp = tempPath()
-        let got
+        let kept = 0
         try {
-          got = await receive(body, tmp, limit)
+          if (Number.isFinite(declared)) charge.reserve(declared)
+          const got = await receive(body, tmp, limit, (n) => charge.see(n))
+          const kind = sniff(got.head)
+          if (!kind) return refuse(415, 'Only pictures and videos')
+          if (!fits(kind, extOf(key))) return refuse(415, 'The content does not match the name')
+          if (got.size > (kind.video ? VIDEO_MAX : PICTURE_MAX)) return refuse(413, 'Too large')
+          await place(tmp, key, kind, got.size, owner)
+          kept = got.size
+          return reply.status(200).header('ETag', `"${diskName(key)}"`).send('')
         } catch (e) {
+          if (e instanceof ApiError) return refuse(e.status, e.message)
           if (e instanceof TooLarge) return refuse(413, 'Too large')
           if (clientLeft(e, req)) return refuse(400, 'Incomplete')
           throw e
+        } finally {
+          charge.settle(kept)
+          claimed.delete(key)
+          if (!kept) await unlink(tmp).catch(() => {})
         }
-        const kind = sniff(got.head)
-        if (!kind || got.size > (kind.video ? VIDEO_MAX : PICTURE_MAX)) {
-          await unlink(tmp).catch(() => {})
-          return refuse(kind ? 413 : 415, kind ? 'Too large' : 'Only pictures and videos')
-        }
-        await rename(tmp, finalPath(key))
-        try {
-          recordObject(ctx, key, kind, got.size, null)
-        } catch {
-          // Two PUTs of one address raced; the first one stands.
-          return refuse(409, 'Already stored')
-        }
-        return reply.status(200).header('ETag', `"${diskName(key)}"`).send('')
       })
     })
 
@@ -262,46 +376,53 @@ export const oss: SandboxModule = {
       scope.post('/api_biz/mp/attach_file/upload', async (req) => {
         const { userId } = ctx.session(req)
         if (!req.isMultipart()) throw new ApiError(Codes.failed, '请以表单上传文件', null, 400)
-        const kept: { tmp: string; kind: Kind; size: number; name: string }[] = []
-        const drop = () => Promise.all(kept.map((k) => unlink(k.tmp).catch(() => {})))
-        let total = 0
+        quota.take(userId, 0)
+        const charge = new Charge(quota, userId)
+        const temps: string[] = []
+        const files: { tmp: string; kind: Kind; size: number; name: string }[] = []
+        let kept = 0
         try {
-          for await (const part of req.parts()) {
-            if (part.type !== 'file') continue
-            if (part.fieldname !== 'files') {
-              part.file.resume()
-              throw new ApiError(Codes.failed, '文件字段应为 files', null, 400)
+          const declared = Number(req.headers['content-length'])
+          if (Number.isFinite(declared)) charge.reserve(Math.min(declared, MAX_REQUEST))
+          let total = 0
+          try {
+            for await (const part of req.parts()) {
+              if (part.type !== 'file') continue
+              if (part.fieldname !== 'files') {
+                part.file.resume()
+                throw new ApiError(Codes.failed, '文件字段应为 files', null, 400)
+              }
+              const tmp = tempPath()
+              temps.push(tmp)
+              const got = await receive(part.file, tmp, VIDEO_MAX, (n) => charge.see(n))
+              if (part.file.truncated) throw new ApiError(Codes.failed, '文件过大', null, 413)
+              total += got.size
+              if (total > MAX_REQUEST) throw new ApiError(Codes.failed, '文件过大', null, 413)
+              const kind = sniff(got.head)
+              if (!kind) throw new ApiError(Codes.failed, '只能上传图片或视频', null, 400)
+              if (got.size > (kind.video ? VIDEO_MAX : PICTURE_MAX)) throw new ApiError(Codes.failed, kind.video ? '视频不能超过50MB' : '图片不能超过10MB', null, 413)
+              files.push({ tmp, kind, size: got.size, name: part.filename ?? '' })
             }
-            const tmp = tempPath()
-            const got = await receive(part.file, tmp, VIDEO_MAX)
-            if (part.file.truncated) {
-              await unlink(tmp).catch(() => {})
-              throw new ApiError(Codes.failed, '文件过大', null, 413)
-            }
-            const kind = sniff(got.head)
-            kept.push({ tmp, kind: kind ?? { type: '', video: false }, size: got.size, name: part.filename ?? '' })
-            total += got.size
-            if (total > MAX_REQUEST) throw new ApiError(Codes.failed, '文件过大', null, 413)
-            if (!kind) throw new ApiError(Codes.failed, '只能上传图片或视频', null, 400)
-            if (got.size > (kind.video ? VIDEO_MAX : PICTURE_MAX)) throw new ApiError(Codes.failed, kind.video ? '视频不能超过50MB' : '图片不能超过10MB', null, 413)
+          } catch (e) {
+            if (e instanceof ApiError) throw e
+            if (clientLeft(e, req)) throw new ApiError(Codes.failed, '上传未完成', null, 400)
+            if (e instanceof TooLarge || (e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(Codes.failed, '文件过大', null, 413)
+            if ((e as { code?: string }).code?.startsWith('FST_')) throw new ApiError(Codes.failed, '上传内容有误', null, 400)
+            throw e
           }
-        } catch (e) {
-          await drop()
-          if (e instanceof ApiError) throw e
-          if (clientLeft(e, req)) throw new ApiError(Codes.failed, '上传未完成', null, 400)
-          if (e instanceof TooLarge || (e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(Codes.failed, '文件过大', null, 413)
-          if ((e as { code?: string }).code?.startsWith('FST_')) throw new ApiError(Codes.failed, '上传内容有误', null, 400)
-          throw e
+          if (files.length === 0) throw new ApiError(Codes.failed, '请选择文件', null, 400)
+          const keys: string[] = []
+          for (const f of files) {
+            const { key } = newKey(extFor(f.kind, f.name), ctx.now())
+            await place(f.tmp, key, f.kind, f.size, userId)
+            kept += f.size
+            keys.push(key)
+          }
+          return ctx.ok(keys)
+        } finally {
+          charge.settle(kept)
+          await Promise.all(temps.map((t) => unlink(t).catch(() => {})))
         }
-        if (kept.length === 0) throw new ApiError(Codes.failed, '请选择文件', null, 400)
-        const keys: string[] = []
-        for (const k of kept) {
-          const { key } = newKey(k.name, ctx.now())
-          await rename(k.tmp, finalPath(key))
-          recordObject(ctx, key, k.kind, k.size, userId)
-          keys.push(key)
-        }
-        return ctx.ok(keys)
       })
     })
 

@@ -42,7 +42,8 @@ export async function startSandbox(env: Record<string, string> = {}, prefix = 'o
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), prefix))
   const proc = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX_DATA_DIR: dataDir, SANDBOX_TEST_HOOKS: '1', ...env },
+    // Tests and benchmarks upload far more from one user than a person does.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX_DATA_DIR: dataDir, SANDBOX_TEST_HOOKS: '1', SANDBOX_UPLOAD_RATE: '1000', SANDBOX_UPLOAD_QUOTA_MB: '100000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
