@@ -190,13 +190,13 @@ describe('pre-signed batch', () => {
     }
   })
 
-  it('keeps only a picture or video extension of the name, and refuses content that does not fit it', async () => {
+  it('keeps only a picture or video extension of the name, refuses a picture posing as a video and the reverse, and serves by content', async () => {
     const { data } = await preSign(['x.html', 'a.png', 'v.mp4', 'b.jpeg'])
     expect(data.map((e) => e.fileName.replace(/^[a-f0-9]{32}/, ''))).toEqual(['', '.png', '.mp4', '.jpeg'])
     const put = async (i: number, body: typeof PNG) => (await fetch(data[i]!.preSignUrl, { method: 'PUT', body })).status
-    expect([await put(0, GIF), await put(1, GIF), await put(2, MP4), await put(3, JPEG)]).toEqual([200, 415, 200, 200])
+    expect([await put(0, GIF), await put(1, MP4), await put(2, JPEG), await put(3, PNG)]).toEqual([200, 415, 415, 200])
     const served = await Promise.all(data.map(async (e) => fetch(`${base}/oss/${e.dir}${e.fileName}`)))
-    expect(served.map((r) => (r.status === 200 ? r.headers.get('content-type') : r.status))).toEqual(['image/gif', 404, 'video/mp4', 'image/jpeg'])
+    expect(served.map((r) => (r.status === 200 ? r.headers.get('content-type') : r.status))).toEqual(['image/gif', 404, 404, 'image/png'])
     expect(await put(1, PNG)).toBe(200)
   })
 

@@ -83,9 +83,13 @@ function extFor(kind: Kind, name: string): string {
   return exts.includes(own) ? own : exts[0]!
 }
 
-/** Whether content of this kind may be stored under a key with this extension ('' takes any). */
+/**
+ * Whether content of this kind may be stored under a key with this extension ('' takes any). Phones
+ * often misname one picture format as another; the file is served by its content, so only a picture
+ * posing as a video, or the reverse, is refused.
+ */
 function fits(kind: Kind, ext: string): boolean {
-  return ext === '' || (EXTS[kind.type] as readonly string[]).includes(ext)
+  return ext === '' || VIDEO_EXTS.has(ext) === kind.video
 }
 
 /** A fresh key: the date directory and a random name with the given extension. */
