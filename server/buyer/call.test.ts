@@ -54,6 +54,7 @@ class FakePc extends EventTarget {
   remoteDescription: unknown = null
   localDescription: unknown = null
   closed = false
+  connectionState = 'new'
   constructor() {
     super()
     FakePc.last = this
@@ -149,6 +150,21 @@ describe('the buyer page taking a call', () => {
     expect([last().phase, last().status]).toEqual(['idle', STATUS.hungUp])
     expect(tracks.every((t) => t.readyState === 'ended')).toBe(true)
     expect(FakePc.last.closed).toBe(true)
+  })
+
+  it('reads as in the call only once the peer connection is connected, not at the first remote track', async () => {
+    const { call, ws, last } = setup()
+    ws.frame(incoming)
+    call.accept()
+    ws.frame({ type: 'offer', touid: 1001, data: JSON.stringify({ type: 'offer', sdp: 'o' }) })
+    await settle()
+    const pc = FakePc.last
+    const stream = { getTracks: () => [], addTrack: () => {} }
+    pc.dispatchEvent(Object.assign(new Event('track'), { track: new FakeTrack('video'), streams: [stream] }))
+    expect(last().phase).toBe('connecting')
+    pc.connectionState = 'connected'
+    pc.dispatchEvent(new Event('connectionstatechange'))
+    expect([last().phase, last().status]).toEqual(['connected', STATUS.connected])
   })
 
   it.each([

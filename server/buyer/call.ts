@@ -294,7 +294,11 @@ export class BuyerCall {
       if (this.pc !== pc) return
       if (!this.remote) this.remote = ev.streams[0] ?? new MediaStream()
       if (!this.remote.getTracks().includes(ev.track)) this.remote.addTrack(ev.track)
-      this.set('connected', STATUS.connected)
+      this.deps.onChange(this.view)
+    })
+    // A remote track is announced before any media flows: in the call only once the connection is.
+    pc.addEventListener('connectionstatechange', () => {
+      if (this.pc === pc && pc.connectionState === 'connected' && this.phase === 'connecting') this.set('connected', STATUS.connected)
     })
     for (const t of this.local?.getTracks() ?? []) pc.addTrack(t, this.local!)
     // A side without a camera still receives the peer's picture.
