@@ -7,7 +7,14 @@ let queue: Promise<unknown> = Promise.resolve()
 let queued = 0
 
 function loadKit(): Promise<Kit> {
-  return (kitLoad ??= import('./ui/vantFeedback').then((m) => (kit = m)))
+  // A load that failed (no network) is tried again on the next call rather than failing for good.
+  return (kitLoad ??= import('./ui/vantFeedback').then(
+    (m) => (kit = m),
+    (e: unknown) => {
+      kitLoad = null
+      throw e
+    },
+  ))
 }
 
 function withKit(fn: (k: Kit) => void): void {
