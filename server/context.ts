@@ -23,6 +23,9 @@ export interface Settings {
   /** Per user: upload bytes per day, uploads per minute. */
   uploadQuotaBytes: number
   uploadRate: number
+  /** Requests that check an SMS code, per minute: from one client address, for one mobile number. */
+  smsCheckRate: number
+  smsCheckNumberRate: number
 }
 
 export interface Envelope<T = unknown> {

@@ -29,5 +29,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     captchaRate: positive(env.SANDBOX_CAPTCHA_RATE, 60),
     uploadQuotaBytes: positive(env.SANDBOX_UPLOAD_QUOTA_MB, 500) * 1024 * 1024,
     uploadRate: positive(env.SANDBOX_UPLOAD_RATE, 60),
+    smsCheckRate: positive(env.SANDBOX_SMS_CHECK_RATE, 30),
+    smsCheckNumberRate: positive(env.SANDBOX_SMS_CHECK_NUMBER_RATE, 10),
   }
 }
