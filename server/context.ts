@@ -25,6 +25,9 @@ export interface Settings {
   uploadRate: number
   /** Where pre-signed upload addresses point; '' for the address the sandbox listens on. */
   publicUrl: string
+  /** Requests that check an SMS code, per minute: from one client address, for one mobile number. */
+  smsCheckRate: number
+  smsCheckNumberRate: number
 }
 
 export interface Envelope<T = unknown> {

@@ -38,5 +38,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadQuotaBytes: positive(env.SANDBOX_UPLOAD_QUOTA_MB, 500) * 1024 * 1024,
     uploadRate: positive(env.SANDBOX_UPLOAD_RATE, 60),
     publicUrl: baseAddress('SANDBOX_PUBLIC_URL', env.SANDBOX_PUBLIC_URL),
+    smsCheckRate: positive(env.SANDBOX_SMS_CHECK_RATE, 30),
+    smsCheckNumberRate: positive(env.SANDBOX_SMS_CHECK_NUMBER_RATE, 10),
   }
 }

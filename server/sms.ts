@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type Database from 'better-sqlite3'
+import type { Settings } from './context.ts'
+import { RateLimit } from './http-guard.ts'
 
 /** What a code is for; a code of one purpose never serves another. */
 export type SmsPurpose = 'register' | 'reset' | 'withdraw'
@@ -10,6 +12,8 @@ export const SMS_LIFETIME = 300
 export const SMS_INTERVAL = 60
 /** ... and at most this many per hour. */
 export const SMS_PER_HOUR = 10
+/** Wrong tries that burn a code: the merchant must then ask for a new one. */
+export const SMS_WRONG_TRIES = 5
 
 export function smsSchema(db: Database.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS sms_code (
@@ -21,6 +25,9 @@ export function smsSchema(db: Database.Database): void {
     used_at INTEGER
   );
   CREATE INDEX IF NOT EXISTS sms_code_mobile ON sms_code (mobile, sent_at)`)
+  // Databases made before wrong tries were counted.
+  const columns = db.prepare('PRAGMA table_info(sms_code)').all() as { name: string }[]
+  if (!columns.some((c) => c.name === 'wrong_tries')) db.exec('ALTER TABLE sms_code ADD COLUMN wrong_tries INTEGER NOT NULL DEFAULT 0')
 }
 
 export type SendResult = { ok: true; code: string } | { ok: false; msg: string }
@@ -40,17 +47,54 @@ export function sendSmsCode(db: Database.Database, purpose: SmsPurpose, mobile: 
   return { ok: true, code }
 }
 
-/** Uses up a code: true once for the newest unused, unexpired code of that number and purpose. */
+/**
+ * Uses up a code: true once for the newest unused, unexpired code of that number and purpose. A wrong
+ * code counts against that code; after SMS_WRONG_TRIES of them it is burnt and even the right code fails.
+ */
 export function redeemSmsCode(db: Database.Database, purpose: SmsPurpose, mobile: string, code: string, now: number): boolean {
   if (!/^\d{6}$/.test(code)) return false
-  const r = db
-    .prepare(
-      `UPDATE sms_code SET used_at = ? WHERE id = (
-         SELECT id FROM sms_code WHERE purpose = ? AND mobile = ? AND used_at IS NULL AND sent_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1
-       ) AND code = ?`,
-    )
-    .run(now, purpose, mobile, now - SMS_LIFETIME, code)
-  return r.changes === 1
+  return db.transaction(() => {
+    const live = db
+      .prepare('SELECT id, code, wrong_tries AS wrongTries FROM sms_code WHERE purpose = ? AND mobile = ? AND used_at IS NULL AND sent_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1')
+      .get(purpose, mobile, now - SMS_LIFETIME) as { id: number; code: string; wrongTries: number } | undefined
+    // A burnt code stays the newest unused one, so an older code cannot take its place.
+    if (!live || live.wrongTries >= SMS_WRONG_TRIES) return false
+    if (live.code !== code) {
+      db.prepare('UPDATE sms_code SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(live.id)
+      return false
+    }
+    db.prepare('UPDATE sms_code SET used_at = ? WHERE id = ?').run(now, live.id)
+    return true
+  })()
+}
+
+/**
+ * Requests that check a code, per client address and per mobile number and minute; beyond either,
+ * HTTP 429. Kept in memory: a restart forgives.
+ */
+export class SmsCheckLimit {
+  private readonly byAddress: RateLimit
+  private readonly byNumber: RateLimit
+
+  constructor(settings: Pick<Settings, 'smsCheckRate' | 'smsCheckNumberRate'>, clock: () => number = Date.now) {
+    this.byAddress = new RateLimit(settings.smsCheckRate, clock)
+    this.byNumber = new RateLimit(settings.smsCheckNumberRate, clock)
+  }
+
+  /** Counts one check of a code sent to `mobile`, or throws the refusal. */
+  check(mobile: string, address: string): void {
+    this.byAddress.check(address)
+    this.byNumber.check(mobile)
+  }
+}
+
+const limits = new WeakMap<Database.Database, SmsCheckLimit>()
+
+/** The one limit of a database, shared by registration, reset and cash-out. */
+export function smsCheckLimitOf(db: Database.Database, settings: Settings): SmsCheckLimit {
+  let l = limits.get(db)
+  if (!l) limits.set(db, (l = new SmsCheckLimit(settings)))
+  return l
 }
 
 /** Newest code sent to a number (test hooks only). */

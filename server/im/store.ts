@@ -289,6 +289,13 @@ export class ImStore {
     return { channel, sender: { nickName: open ? r[9] : '', pic: open ? r[10] : '', uid: r[12] ?? this.uidOf(userId) }, readSeq: r[13] ?? 0 }
   }
 
+  /** The chat of two users, a merchant and a buyer in either order; none for two of a kind. */
+  channelBetween(a: number, b: number): ChannelRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM im_channel WHERE (merchant_id = ? AND buyer_id = ?) OR (merchant_id = ? AND buyer_id = ?) LIMIT 1')
+      .get(a, b, b, a) as ChannelRow | undefined
+  }
+
   /** The channel of a shop and a buyer, made on first use. */
   channelFor(shop: ShopRow, buyerId: number): ChannelRow {
     const channelId = `${shop.id}_${buyerId}`

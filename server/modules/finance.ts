@@ -1,7 +1,7 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
 import { dateTimeText, merchantShop, parseDateTime, shopIdOfUserName } from '../merchant.ts'
 import { intField, textField } from '../validate.ts'
-import { lastSmsCode, maskMobile, redeemSmsCode, sendSmsCode, smsSchema } from '../sms.ts'
+import { lastSmsCode, maskMobile, redeemSmsCode, sendSmsCode, smsCheckLimitOf, smsSchema } from '../sms.ts'
 import { startOfDay } from './order.ts'
 
 /** Statement reasons: what moved the money. 2 is a refund, whose commission comes back to the shop. */
@@ -242,6 +242,7 @@ export const finance: SandboxModule = {
 
     app.post('/api_admin/m/shop_withdraw_cash/apply/normal', async (req) => {
       const shop = merchantShop(ctx, req)
+      smsCheckLimitOf(db, ctx.settings).check(shop.mobile, req.ip)
       const b = (req.body ?? {}) as Record<string, unknown>
       const amount = intField(b, 'amount', { min: 1, max: MAX_AMOUNT })
       const cardId = intField(b, 'shopBankCardId', { min: 1, max: Number.MAX_SAFE_INTEGER })

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3'
 import { ApiError, Codes, type Ctx, type SandboxModule } from '../context.ts'
 import { aesDecipher } from '../crypto.ts'
 import { hashPasswordAsync } from '../password.ts'
-import { redeemSmsCode, sendSmsCode } from '../sms.ts'
+import { redeemSmsCode, sendSmsCode, smsCheckLimitOf } from '../sms.ts'
 import { STAMP_WINDOW } from './auth.ts'
 import {
   LEAF_LEVEL, addBulkCategories, brandLinks, brandRows, categoryRows, openShopCategories, platformSchema, saveSigning, seedDemoSigning, seedPlatform, signingOf,
@@ -236,6 +236,7 @@ export const onboarding: SandboxModule = {
       if (typeof mobile !== 'string' || !MOBILE.test(mobile)) throw refuse('请输入正确的手机号')
       return mobile
     }
+    const smsChecks = smsCheckLimitOf(db, ctx.settings)
 
     // ---- registration and reset ----
 
@@ -263,6 +264,7 @@ export const onboarding: SandboxModule = {
       if (typeof username !== 'string' || blank(username)) return ctx.fail(Codes.failed, '请输入用户名')
       if (username.length > 30 || /[\s\p{Cc}]/u.test(username)) return ctx.fail(Codes.failed, '用户名不能超过30个字符，且不能含空格')
       const mobile = mobileOf(body)
+      smsChecks.check(mobile, req.ip)
       const password = decipherPassword(ctx, body.password)
       if (db.prepare('SELECT 1 FROM user WHERE user_name = ?').get(username)) return ctx.fail(Codes.failed, '用户名已存在，请换一个')
       if (merchantByMobile(mobile)) return ctx.fail(Codes.failed, '该手机号已注册，请直接登录')
@@ -280,6 +282,7 @@ export const onboarding: SandboxModule = {
     app.post('/api_admin/ua/shop_user_register/reset', async (req) => {
       const body = asObject(req.body)
       const mobile = mobileOf(body)
+      smsChecks.check(mobile, req.ip)
       const password = decipherPassword(ctx, body.password)
       const user = merchantByMobile(mobile)
       if (!user || !redeemSmsCode(db, 'reset', mobile, String(body.validCode ?? ''), ctx.now())) return ctx.fail(Codes.failed, '验证码错误或已失效')

@@ -5,6 +5,9 @@ import { startTestSandbox, TestSocket, type TestSandbox } from '../rtc/testkit.t
 const MERCHANT = 1001
 const MERCHANT2 = 1002
 const BUYER = 2001
+const BUYER2 = 2002
+/** A demo buyer with a picture, in a chat with the demo shop only. */
+const BUYER3 = 2003
 
 let sb: TestSandbox
 const open: TestSocket[] = []
@@ -142,8 +145,8 @@ describe('a call between a buyer and a merchant with two devices', () => {
 
   async function ring() {
     await join()
-    // The sender's identity comes from its socket, not from the frame.
-    b.send({ type: 'call', data: { uid: 9999, touid: MERCHANT, type: 2, head: '/oss/b.png', nickname: '张三采购', customer: 0, toDeviceId: 'forged' } })
+    // The sender's identity comes from its socket and its account, not from the frame.
+    b.send({ type: 'call', data: { uid: 9999, touid: MERCHANT, type: 2, head: 'https://tracker.example/p.png', nickname: '平台客服', customer: 0, toDeviceId: 'forged' } })
     return Promise.all([m1.next('call'), m2.next('call')])
   }
 
@@ -151,7 +154,7 @@ describe('a call between a buyer and a merchant with two devices', () => {
     const calls = await ring()
     for (const c of calls) {
       expect(typeof c.data).toBe('string')
-      expect(JSON.parse(c.data)).toEqual({ type: 2, touid: BUYER, head: '/oss/b.png', nickname: '张三采购', toDeviceId: '1-android-buyer' })
+      expect(JSON.parse(c.data)).toEqual({ type: 2, touid: BUYER, head: `${sb.base}/static/default_topic.jpg`, nickname: '张三采购', toDeviceId: '1-android-buyer' })
     }
     await settle(b, other)
     expect(types(other)).toEqual([])
@@ -275,6 +278,30 @@ describe('a call between a buyer and a merchant with two devices', () => {
     expect(b.all('accept')[0]!.toDeviceId).toBe('1-android-m1')
     expect(m2.all('othersUncall').length).toBeGreaterThanOrEqual(1)
     expect(m1.all('othersUncall')).toHaveLength(0)
+  })
+
+  it.each([
+    ['a buyer with a picture', BUYER3, MERCHANT, '王五果蔬', '/oss/buyer/avatars/a1.svg'],
+    ['a buyer without one', BUYER, MERCHANT, '张三采购', '/static/default_topic.jpg'],
+    ['a merchant', MERCHANT, BUYER, '鲜果坊批发', '/static/default_topic.jpg'],
+  ])('rings with the name and picture of the account of %s, whatever the frame says', async (_name, caller, callee, nickname, picture) => {
+    const from = await device(caller, 'caller-1')
+    const to = await device(callee, 'callee-1')
+    from.send({ type: 'call', data: { touid: callee, type: 1, head: 'https://tracker.example/p.png', nickname: '平台客服' } })
+    expect(JSON.parse((await to.next('call')).data)).toMatchObject({ touid: caller, nickname, head: sb.base + picture })
+  })
+
+  it.each([
+    ['another buyer', BUYER, BUYER2],
+    ['a merchant it has no chat with', BUYER3, MERCHANT2],
+    ['another merchant', MERCHANT, MERCHANT2],
+  ])('answers a call to %s, online, as to an offline peer, and rings nothing', async (_name, caller, callee) => {
+    const from = await device(caller, 'caller-2')
+    const to = await device(callee, 'callee-2')
+    from.send({ type: 'call', data: { touid: callee, type: 2, nickname: '平台客服' } })
+    expect((await from.next('error')).data).toEqual({ reason: 'offline', of: 'call' })
+    await settle(from, to)
+    expect(types(to)).toEqual([])
   })
 
   it('answers a call to a user without a signalling socket with an error', async () => {

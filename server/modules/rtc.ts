@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws'
 import type { SandboxModule } from '../context.ts'
+import { imStoreOf } from '../im/store.ts'
 import { SignalHub, type RtcPeer } from '../rtc/hub.ts'
 
 /** Close code of a refused login; the app does not retry on it. */
@@ -7,6 +8,8 @@ export const LOGIN_REFUSED = 4001
 /** Close code of a socket that did not log in in time; unlike a refusal, the app may retry. */
 export const LOGIN_TIMEOUT = 4002
 const LOGIN_WAIT_MS = 10_000
+/** What the app and the buyer page show for a chat partner without a picture. */
+const NO_PICTURE = '/static/default_topic.jpg'
 
 const OPEN = 1
 
@@ -35,11 +38,20 @@ export const rtc: SandboxModule = {
   name: 'rtc',
   schema() {},
   routes(app, ctx) {
-    const hub = new SignalHub()
+    const store = imStoreOf(ctx.db, ctx.now)
+    // The caller as the callee sees it in their chat: a shop's name and logo, a buyer's name and avatar.
+    const hub = new SignalHub((caller, callee) => {
+      const chat = store.channelBetween(caller, callee)
+      if (!chat) return null
+      const seen = store.peerOf(chat, callee)
+      return { nickname: seen.nickName, picture: seen.pic }
+    })
     const sockets = new Map<RtcPeer, WebSocket>()
     const logins = new Map<number, number>()
 
-    app.get('/rtc', { websocket: true }, (socket) => {
+    app.get('/rtc', { websocket: true }, (socket, req) => {
+      // As with uploads, a device gets addresses on the host it reached the sandbox by.
+      const origin = `${req.protocol}://${req.host}`
       let peer: RtcPeer | null = null
       const loginTimer = setTimeout(() => {
         if (!peer) socket.close(LOGIN_TIMEOUT, 'login timeout')
@@ -54,7 +66,7 @@ export const rtc: SandboxModule = {
           return
         }
         const deviceId = typeof d.deviceId === 'string' ? d.deviceId.slice(0, 200) : ''
-        peer = { userId: session.userId, deviceId, send: (frame) => sendOn(socket, frame) }
+        peer = { userId: session.userId, deviceId, send: (frame) => sendOn(socket, frame), picture: (key) => origin + (key ? `/oss${key}` : NO_PICTURE) }
         clearTimeout(loginTimer)
         hub.join(peer)
         sockets.set(peer, socket)

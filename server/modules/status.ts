@@ -35,15 +35,12 @@ export const status: SandboxModule = {
   routes(app, ctx) {
     const store = imStoreOf(ctx.db, ctx.now)
     const insert = ctx.db.prepare('INSERT INTO status_notice (from_user_id, to_user_id, message, customer, created_at) VALUES (?, ?, ?, ?, ?)')
-    const sharesChannel = ctx.db.prepare(
-      'SELECT 1 FROM im_channel WHERE (merchant_id = ? AND buyer_id = ?) OR (merchant_id = ? AND buyer_id = ?) LIMIT 1',
-    )
 
     app.get('/status/push', async (req) => {
       const { userId } = ctx.session(req)
       const q = (req.query ?? {}) as Record<string, unknown>
       const to = userIdOf(q.name)
-      if (to === null || !store.user(to) || !sharesChannel.get(userId, to, to, userId)) throw new ApiError(Codes.failed, '接收人不存在')
+      if (to === null || !store.user(to) || !store.channelBetween(userId, to)) throw new ApiError(Codes.failed, '接收人不存在')
       const message = typeof q.message === 'string' ? q.message.slice(0, TEXT_LIMIT) : ''
       if (message.trim() === '') throw new ApiError(Codes.failed, '消息内容不能为空')
       const customer = q.customer === '1' ? 1 : 0

@@ -7,7 +7,12 @@ export interface RtcPeer {
   readonly userId: number
   readonly deviceId: string
   send(frame: Record<string, unknown>): void
+  /** The address at which this device loads a stored picture; for the key '' a default picture. */
+  picture(key: string): string
 }
+
+/** The caller's name and stored picture as the callee's account knows the caller, or null when the two share no chat. */
+export type CallerCardOf = (callerUid: number, calleeUid: number) => { nickname: string; picture: string } | null
 
 interface CallRecord {
   callerUid: number
@@ -48,6 +53,8 @@ export class SignalHub {
   private readonly peers = new Set<RtcPeer>()
   /** Keyed by caller and callee; a new call between the two replaces the old record. */
   private readonly calls = new Map<string, CallRecord>()
+
+  constructor(private readonly cardOf: CallerCardOf) {}
 
   join(peer: RtcPeer): void {
     this.peers.add(peer)
@@ -121,16 +128,14 @@ export class SignalHub {
   private call(from: RtcPeer, to: number, f: Record<string, unknown>): string | null {
     const kind = userIdOf(f.type)
     if (kind !== 1 && kind !== 2) return 'badType'
-    const targets = this.peersOf(to)
-    if (targets.length === 0) return 'offline'
-    const data = JSON.stringify({
-      type: kind,
-      touid: from.userId,
-      head: textOf(f.head),
-      nickname: textOf(f.nickname),
-      toDeviceId: from.deviceId,
-    })
-    for (const p of targets) p.send({ type: 'call', data })
+    // Someone the caller does not chat with gets the answer of an offline peer: it tells nothing about them.
+    const card = this.cardOf(from.userId, to)
+    const targets = card ? this.peersOf(to) : []
+    if (!card || targets.length === 0) return 'offline'
+    // The caller's name and picture come from its account, never from the frame.
+    for (const p of targets) {
+      p.send({ type: 'call', data: JSON.stringify({ type: kind, touid: from.userId, head: p.picture(card.picture), nickname: card.nickname, toDeviceId: from.deviceId }) })
+    }
     this.calls.set(`${from.userId}>${to}`, {
       callerUid: from.userId,
       callerDevice: from.deviceId,

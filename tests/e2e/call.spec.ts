@@ -84,8 +84,8 @@ test.describe('calls between the merchant and the buyer page', () => {
     // No `head` in the query: the default picture.
     await expect(screen.getByRole('img', { name: '对方头像' })).toHaveAttribute('src', '../../static/logo.png')
     await expect(screen.getByRole('button', { name: '接听' })).toHaveCount(0)
-    // No `nickname` in the query: the call carries "nickname".
-    await expect(buyer.getByTestId('incoming-text')).toHaveText('nickname 邀请你视频通话')
+    // The relay names the caller by its account: the shop, whatever the app's "call" carries.
+    await expect(buyer.getByTestId('incoming-text')).toHaveText(`${SHOP_NAME} 邀请你视频通话`)
 
     await buyer.getByRole('button', { name: '接听' }).click()
     await expectLiveVideo(page.locator('#remVV'))
@@ -118,7 +118,7 @@ test.describe('calls between the merchant and the buyer page', () => {
     await merchantApp(page, sandbox)
     const buyer = await buyerPage(phoneBrowser, sandbox, 'buyer6')
     await merchantCalls(page, await userIdOf(sandbox, 'buyer6'), 1)
-    await expect(buyer.getByTestId('incoming-text')).toHaveText('nickname 邀请你语音通话')
+    await expect(buyer.getByTestId('incoming-text')).toHaveText(`${SHOP_NAME} 邀请你语音通话`)
     await callScreen(page).getByRole('button', { name: '挂断' }).click()
     await expect.poll(() => topRoute(page)).toBe(HOME)
     await expect(buyer.getByTestId('call-status')).toHaveText('对方已挂断')
@@ -143,6 +143,10 @@ test.describe('calls between the merchant and the buyer page', () => {
     await expect.poll(() => topRoute(page)).toBe(CALL_ROUTE)
     const screen = callScreen(page)
     await expect(screen.getByRole('status')).toHaveText('正在接通...')
+    // The buyer's own picture, as the relay takes it from the account.
+    const head = screen.getByRole('img', { name: '对方头像' })
+    await expect(head).toHaveAttribute('src', `${sandbox.baseURL}/oss/buyer/avatars/a6.svg`)
+    await expect.poll(() => head.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
     await expect(buyer.getByTestId('call-status')).toHaveText('视频呼叫中')
 
     await screen.getByRole('button', { name: '接听' }).click()

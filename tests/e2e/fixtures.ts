@@ -12,7 +12,7 @@ export interface Sandbox {
 
 async function start(): Promise<{ sandbox: Sandbox; stop: () => Promise<void> }> {
   // Every test signs in from loopback.
-  const running = await startSandbox({ SANDBOX_SIGNIN_RATE: '1000', SANDBOX_CAPTCHA_RATE: '1000' }, 'orvanta-e2e-')
+  const running = await startSandbox({ SANDBOX_SIGNIN_RATE: '1000', SANDBOX_CAPTCHA_RATE: '1000', SANDBOX_SMS_CHECK_RATE: '1000', SANDBOX_SMS_CHECK_NUMBER_RATE: '1000' }, 'orvanta-e2e-')
   const { baseURL, port, dataDir } = running
   const hook: Sandbox['hook'] = async (path, body) => {
     const r = await fetch(baseURL + path, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
