@@ -89,6 +89,17 @@ describe('wrong SMS codes', () => {
     expect(redeemSmsCode(db, 'reset', '13400000002', older, t + 63)).toBe(false)
   })
 
+  it('only the newest code sent counts: once it is used, an older live code does not work again', () => {
+    const db = sb.ctx.db
+    const t = 1_960_000_000
+    const older = (sendSmsCode(db, 'register', '13400000004', t) as { code: string }).code
+    const newest = (sendSmsCode(db, 'register', '13400000004', t + 61) as { code: string }).code
+    expect(redeemSmsCode(db, 'register', '13400000004', older, t + 62)).toBe(false)
+    expect(redeemSmsCode(db, 'register', '13400000004', newest, t + 62)).toBe(true)
+    expect(redeemSmsCode(db, 'register', '13400000004', older, t + 63)).toBe(false)
+    expect(redeemSmsCode(db, 'register', '13400000004', newest, t + 63)).toBe(false)
+  })
+
   it('are counted in a data folder made before they were', () => {
     const db = new Database(':memory:')
     db.exec('CREATE TABLE sms_code (id INTEGER PRIMARY KEY, purpose TEXT NOT NULL, mobile TEXT NOT NULL, code TEXT NOT NULL, sent_at INTEGER NOT NULL, used_at INTEGER)')

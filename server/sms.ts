@@ -48,17 +48,18 @@ export function sendSmsCode(db: Database.Database, purpose: SmsPurpose, mobile: 
 }
 
 /**
- * Uses up a code: true once for the newest unused, unexpired code of that number and purpose. A wrong
- * code counts against that code; after SMS_WRONG_TRIES of them it is burnt and even the right code fails.
+ * Uses up a code: true once for the newest code sent to that number for that purpose, while it is
+ * unexpired; a newer code replaces every older one. A wrong code counts against it; after
+ * SMS_WRONG_TRIES of them it is burnt and even the right code fails.
  */
 export function redeemSmsCode(db: Database.Database, purpose: SmsPurpose, mobile: string, code: string, now: number): boolean {
   if (!/^\d{6}$/.test(code)) return false
   return db.transaction(() => {
     const live = db
-      .prepare('SELECT id, code, wrong_tries AS wrongTries FROM sms_code WHERE purpose = ? AND mobile = ? AND used_at IS NULL AND sent_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1')
-      .get(purpose, mobile, now - SMS_LIFETIME) as { id: number; code: string; wrongTries: number } | undefined
-    // A burnt code stays the newest unused one, so an older code cannot take its place.
-    if (!live || live.wrongTries >= SMS_WRONG_TRIES) return false
+      .prepare('SELECT id, code, wrong_tries AS wrongTries, used_at AS usedAt, sent_at AS sentAt FROM sms_code WHERE purpose = ? AND mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1')
+      .get(purpose, mobile) as { id: number; code: string; wrongTries: number; usedAt: number | null; sentAt: number } | undefined
+    // A used or burnt code stays the newest, so an older code cannot take its place.
+    if (!live || live.usedAt !== null || live.sentAt <= now - SMS_LIFETIME || live.wrongTries >= SMS_WRONG_TRIES) return false
     if (live.code !== code) {
       db.prepare('UPDATE sms_code SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(live.id)
       return false
