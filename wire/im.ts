@@ -84,6 +84,10 @@ export type ServerFrame =
   | { type: 'recv'; message: WireMessage }
   | { type: 'pong' }
 
+/** Kinds of chat message (`msgType` of a chat payload). */
+export const MsgType = { text: 1, picture: 2, video: 3, product: 4, voiceCall: 801, videoCall: 802 } as const
+export type MsgTypeValue = (typeof MsgType)[keyof typeof MsgType]
+
 /** The chat payload inside a text content. */
 export interface ChatPayload {
   msg: any
