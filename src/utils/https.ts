@@ -1,7 +1,7 @@
 import { getNetworkType, getStorageSync, hideLoading, onNetworkStatusChange, removeStorageSync, request, setStorageSync, showLoading, showToast, TransportError, uploadFiles, type HttpResponse, type NetworkStatus, type RequestOptions, type ToastOptions } from '../platform'
 import { fileOfPath, nameOfPath } from '../platform/media'
 import { $cfg } from './config'
-import { http, type ApiClient, type TokenRecord } from './request'
+import { accessToken, http, type ApiClient } from './request'
 
 /** The two upload forms: the multipart upload to the REST API and the pre-signed batch to the object store. */
 
@@ -30,10 +30,6 @@ export function keyOfEntry(e: PreSignEntry): string {
   return '/' + e.dir + e.fileName
 }
 
-function accessToken(): string {
-  const token = getStorageSync<TokenRecord>('token')
-  return token && typeof token === 'object' && typeof token.accessToken === 'string' ? token.accessToken : ''
-}
 
 function blobOf(source: UploadSource): Blob {
   if (typeof source !== 'string') return source

@@ -20,7 +20,21 @@ const never = <T>() => new Promise<T>(() => {})
 
 const LOGIN_ROUTE = 'pages/login/login'
 
-export type SessionCode = 'A00008' | 'A00004'
+/** The reply codes the client acts on. */
+export const Codes = { ok: '00000', sessionExpired: 'A00008', noSession: 'A00004' } as const
+
+export type SessionCode = typeof Codes.sessionExpired | typeof Codes.noSession
+
+/** The one success test of a reply. */
+export function isOk<T>(res: Envelope<T> | null | undefined): res is Envelope<T> {
+  return res?.code === Codes.ok
+}
+
+/** The stored session's access token, '' without one. */
+export function accessToken(): string {
+  const token = getStorageSync<TokenRecord>('token')
+  return token && typeof token === 'object' && typeof token.accessToken === 'string' ? token.accessToken : ''
+}
 
 export interface ApiClientOptions {
   /** Runs once storage is cleared by a session code: the app ends what belonged to the old user. */
@@ -69,8 +83,7 @@ export class ApiClient {
   }
 
   async request<T = any>(path: string, data: RequestData, method: Method): Promise<Envelope<T>> {
-    const token = getStorageSync<TokenRecord>('token')
-    const authorization = token && typeof token === 'object' && typeof token.accessToken === 'string' ? token.accessToken : ''
+    const authorization = accessToken()
     let res
     try {
       res = await httpRequest<Envelope<T>>({ url: $cfg.APP_MERCHANT_PLATFORM_URL() + path, method, data, header: { Authorization: authorization } })
@@ -81,17 +94,17 @@ export class ApiClient {
     }
     const body = res.data
     const env = (body && typeof body === 'object' ? body : {}) as Partial<Envelope<T>>
-    if (env.code === 'A00008') {
+    if (env.code === Codes.sessionExpired) {
       showToast({ title: '登录已过期，请重新登录', icon: 'none' })
-      this.sessionCleared('A00008')
+      this.sessionCleared(Codes.sessionExpired)
       return never()
     }
-    if (env.code === 'A00004') {
-      this.sessionCleared('A00004')
+    if (env.code === Codes.noSession) {
+      this.sessionCleared(Codes.noSession)
       this.openLogin()
       return never()
     }
-    if (env.code !== '00000') {
+    if (env.code !== Codes.ok) {
       const wantsFields = !!data && !Array.isArray(data) && (data as Record<string, unknown>).showError === true
       const content = typeof env.msg === 'string' && env.msg !== '' ? env.msg : wantsFields ? fieldMessages(env.data) : null
       if (content !== null) void showModal({ title: '提示', content })

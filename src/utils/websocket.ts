@@ -1,4 +1,5 @@
 import { getStorageSync, navigateTo } from '@/platform'
+import { accessToken } from './request'
 
 /** Every frame on the signalling socket is the JSON text of one of these. */
 export interface SignalMessage {
@@ -177,13 +178,12 @@ export class SignalClient {
 
   private onOpen(): void {
     this.reconnectAttempts = 0
-    const token = getStorageSync<{ accessToken?: unknown }>('token')
     this.send({
       type: 'login',
       data: {
         uid: this.uid,
         deviceId: getStorageSync('deviceId'),
-        token: token && typeof token.accessToken === 'string' ? token.accessToken : '',
+        token: accessToken(),
       },
     })
     this.startHeartbeat()
