@@ -17,8 +17,8 @@ vi.mock('./serviceModules', () => {
   }
   return {
     SignalClient,
-    ImService: { init: async () => void log.calls.push('im') },
-    PushService: { init: (uid: string | number) => void log.calls.push(`push ${uid}`) },
+    ImService: { init: async () => void log.calls.push('im'), stop: () => void log.calls.push('im stop') },
+    PushService: { init: (uid: string | number) => void log.calls.push(`push ${uid}`), stop: () => void log.calls.push('push stop') },
     setImStore: () => void log.calls.push('store handed in'),
   }
 })
@@ -51,6 +51,18 @@ describe('services that arrive after the first screen', () => {
     new LazySignalClient('ws://h/rtc').disconnect()
     await flush()
     expect([log.loads - before, log.calls]).toEqual([0, []])
+  })
+
+  it('a start whose session ends before the code is in starts neither messaging nor push', async () => {
+    const { LazySignalClient, startServices, stopServices } = await import('./services')
+    const { setAppGlobals } = await import('./globals')
+    const client = new LazySignalClient('ws://h/rtc')
+    setAppGlobals({ $cfg: {} as never, $store: {} as never, $client: client })
+    startServices(7)
+    stopServices()
+    await client.client()
+    await flush()
+    expect(log.calls).toEqual(['new ws://h/rtc', 'connect 7', 'push stop', 'im stop', 'disconnect'])
   })
 
 })

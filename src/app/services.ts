@@ -12,6 +12,7 @@ export function handStoreToServices(store: ImConversationStore): void {
   imStore = store
 }
 let queue: Promise<unknown> = Promise.resolve()
+let session = 0
 
 /** Fetches the services' code once. */
 export function loadServiceCode(): Promise<ServiceModules> {
@@ -69,9 +70,11 @@ export class LazySignalClient {
 
 /** The three long-lived services, in their fixed order: messaging, signalling, push. */
 export function startServices(userid: string | number): void {
-  void withServices((m) => void m.ImService.init())
+  // A start still waiting for the code when its session ends starts nothing.
+  const mine = session
+  void withServices((m) => void (mine === session && m.ImService.init()))
   appGlobals().$client.connect(userid)
-  void withServices((m) => m.PushService.init(userid))
+  void withServices((m) => void (mine === session && m.PushService.init(userid)))
 }
 
 /**
@@ -79,6 +82,10 @@ export function startServices(userid: string | number): void {
  * the conversation store empties, so nothing of that user reaches the next one.
  */
 export function stopServices(): void {
-  void withServices((m) => m.ImService.stop())
+  session++
+  void withServices((m) => {
+    m.PushService.stop()
+    return m.ImService.stop()
+  })
   appGlobals().$client.disconnect()
 }

@@ -99,6 +99,14 @@ describe('init', () => {
     expect(getStorageSync('registerID')).toBe('reg-123')
   })
 
+  it('drops a registration id that comes after the session ended', () => {
+    const service = createPushService({ plugin: fake.plugin, navigate })
+    service.init(1)
+    service.stop()
+    fake.giveId('reg-123')
+    expect(getStorageSync('registerID')).toBe('')
+  })
+
   it('sets the alias again on a second init but adds its listeners once', () => {
     const service = createPushService({ plugin: fake.plugin, navigate })
     service.init(1)

@@ -21,6 +21,8 @@ function extrasOf(v: unknown): Record<string, unknown> {
 export function createPushService({ plugin = pushPlugin, navigate = (url) => navigateTo({ url }) }: PushServiceDeps = {}) {
   // init runs at every start with a token and at every sign-in; listeners stay one set per process.
   let listening = false
+  // A registration id that comes after the session ended belongs to nobody.
+  let session = 0
 
   function onNotification(e: PushNotificationEvent): void {
     console.log('-------推送消息: ' + JSON.stringify(e) + '--------')
@@ -35,7 +37,10 @@ export function createPushService({ plugin = pushPlugin, navigate = (url) => nav
       plugin.init()
       plugin.setLoggerEnable(true)
       plugin.setAlias(`${userId}-${getStorageSync('deviceId')}`, Date.now())
-      plugin.getRegistrationID((id) => setStorageSync('registerID', id))
+      const mine = session
+      plugin.getRegistrationID((id) => {
+        if (mine === session) setStorageSync('registerID', id)
+      })
       const first = !listening
       listening = true
       if (first) {
@@ -47,6 +52,10 @@ export function createPushService({ plugin = pushPlugin, navigate = (url) => nav
       plugin.setInAppMessagePopupsEnabled(true)
       if (first) plugin.addInAppMessageListener((m) => console.log('in-app message:', m.inappEventType, m.messageType, m.content))
       plugin.setBadge(0)
+    },
+    /** Ends the session's registration: a late registration id is dropped. */
+    stop(): void {
+      session++
     },
   }
 }
