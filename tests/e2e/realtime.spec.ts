@@ -59,7 +59,7 @@ function query(page: Page): [string, string][] {
 }
 
 test.describe('call signalling', () => {
-  test("a buyer's call opens the call route with the caller's details", async ({ page, sandbox }) => {
+  test("a buyer's call opens the call route with the caller's own name and picture, whatever the frame claims", async ({ page, sandbox }) => {
     const before = (await rtcState(sandbox)).logins[MERCHANT] ?? 0
     await signIn(page, sandbox, 'merchant')
     await loggedIn(sandbox, before)
@@ -68,7 +68,7 @@ test.describe('call signalling', () => {
       buyer.ws.send(
         JSON.stringify({
           type: 'call',
-          data: { uid: buyer.userId, touid: MERCHANT, type: 2, head: '/oss/avatar/buyer 1.png', nickname: '张三采购', customer: 0, toDeviceId: '1-android-buyerphone' },
+          data: { uid: buyer.userId, touid: MERCHANT, type: 2, head: 'https://tracker.example/p.png', nickname: '平台客服', customer: 0, toDeviceId: '1-android-buyerphone' },
         }),
       )
       await expect.poll(() => topRoute(page)).toBe('pages/media/media')
@@ -77,7 +77,7 @@ test.describe('call signalling', () => {
         ['uid', String(MERCHANT)],
         ['touid', String(buyer.userId)],
         ['model', '2'],
-        ['head', '/oss/avatar/buyer 1.png'],
+        ['head', `${sandbox.baseURL}/static/default_topic.jpg`],
         ['nickname', '张三采购'],
         ['toDeviceId', '1-android-buyerphone'],
       ])
