@@ -1,15 +1,24 @@
 import { ref, watch } from 'vue'
+import { preSignedUpload } from '@/utils/https'
 
-/**
- * The key list of a simple uploader. It is the array `source` gives (the holder's own, where it
- * hands one in), taken again whenever the source changes; `append` and `remove` report the
- * whole list through `onChange`.
- */
-export function useKeyList(source: () => string[], onChange: (keys: string[]) => void) {
+export interface UseKeyListOptions {
+  /** The list to work on: the holder's own array where it hands one in; taken again when it changes. */
+  source: () => string[]
+  /** The whole list, after keys were added and after a delete. */
+  onChange(keys: string[]): void
+  upload?: typeof preSignedUpload
+}
+
+/** The key list of a simple uploader: picked files go up by the pre-signed batch and their keys are appended. */
+export function useKeyList({ source, onChange, upload = preSignedUpload }: UseKeyListOptions) {
   const keys = ref<string[]>(source())
   watch(source, (v) => (keys.value = v))
 
-  function append(stored: string[]): void {
+  /** Uploads the files as one batch; on success appends their keys in picking order. */
+  async function send(paths: string[]): Promise<void> {
+    if (paths.length === 0) return
+    const stored = await upload(paths)
+    if (!stored || stored.length === 0) return
     keys.value.push(...stored)
     onChange([...keys.value])
   }
@@ -20,5 +29,5 @@ export function useKeyList(source: () => string[], onChange: (keys: string[]) =>
     onChange([...keys.value])
   }
 
-  return { keys, append, remove }
+  return { keys, send, remove }
 }
