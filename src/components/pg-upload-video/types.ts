@@ -1,17 +1,11 @@
-export type { UploaderRecord, UploaderStatus } from '../pg-upload-image/types'
-import type { UploaderRecord } from '../pg-upload-image/types'
+import type { FullUploaderEmits, FullUploaderProps, UploaderRecord } from '../upload-core/types'
 
-export interface PgUploadVideoProps {
-  /** Most records in the list; 1. */
-  maxCount?: number
-  /** Largest video accepted, in MB of 1024 × 1024 bytes; 50. */
-  maxSize?: number
-}
+export type { UploaderRecord, UploaderStatus } from '../upload-core/types'
 
-export interface PgUploadVideoEmits {
-  /** The whole record list, after an upload answer filled its records and after a delete. */
-  (e: 'change', list: UploaderRecord[]): void
-}
+/** `maxCount` 1; `maxSize` 50 MB. */
+export type PgUploadVideoProps = FullUploaderProps
+
+export type PgUploadVideoEmits = FullUploaderEmits
 
 export interface PgUploadVideoExpose {
   /** The records; a holder may assign a new list. */

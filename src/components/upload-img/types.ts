@@ -1,6 +1,10 @@
+import type { preSignedUpload } from '@/utils/https'
+
 export interface UploadImgProps {
   /** Stored keys to start from; empty when not given. */
   images?: string[]
+  /** The pre-signed batch upload; tests hand in their own. */
+  upload?: typeof preSignedUpload
 }
 
 export interface UploadImgEmits {

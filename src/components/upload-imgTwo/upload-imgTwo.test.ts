@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { setPermissionCheck, type PermissionId } from '@/platform'
 import { setMediaPicker, type MediaPicker } from '@/platform/media'
 import UploadImgTwo from './upload-imgTwo.vue'
-import { tooLarge } from './limit'
+import { tooLarge } from '../upload-core/picks'
 
 const MB = 1024 * 1024
 

@@ -1,6 +1,10 @@
+import type { preSignedUpload } from '@/utils/https'
+
 export interface UploadVideoProps {
   /** One stored key to start from; an empty text starts an empty list. */
   video?: string
+  /** The pre-signed batch upload; tests hand in their own. */
+  upload?: typeof preSignedUpload
 }
 
 export interface UploadVideoEmits {
