@@ -2,7 +2,7 @@ import type { Message } from '@/platform/im'
 import { fenToYuan } from '@/utils/money'
 import { isOk, type Envelope } from '@/utils/request'
 import type { StatusNotice } from '@/utils/statusNotice'
-import { MsgType, type ChatPayload } from '../../../wire/im'
+import { MsgType, type ChatPayload, type MsgTypeValue } from '../../../wire/im'
 
 const API = '/api_biz/m/wukongim'
 export const CHAT_PATHS = {
@@ -138,7 +138,8 @@ export function noticeText(p: ChatPayload): string {
   return textOf(p.msg)
 }
 
-export function outgoing(msg: unknown, msgType: number): ChatPayload {
+/** A payload as this app sends it. */
+export function outgoing(msg: unknown, msgType: MsgTypeValue): ChatPayload {
   return { msg, msgType, sender: -1 }
 }
 

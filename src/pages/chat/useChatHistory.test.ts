@@ -13,7 +13,7 @@ const live = (id: string, seq: number, channelID = CHANNEL.channelID) =>
 
 function fakes(pages: unknown[][]) {
   const listeners = new Set<(m: Message) => void>()
-  const post = vi.fn(async (path: string, _body?: unknown) => ({ code: '00000', data: path.endsWith('/message_sync') ? { messages: pages.shift() ?? [] } : null }))
+  const post = vi.fn(async (path: string, _body?: unknown): Promise<{ code: string; data: any }> => ({ code: '00000', data: path.endsWith('/message_sync') ? { messages: pages.shift() ?? [] } : null }))
   const im = { uid: 'm1001', send: vi.fn(), addMessageListener: (fn: (m: Message) => void) => listeners.add(fn), removeMessageListener: (fn: (m: Message) => void) => listeners.delete(fn) }
   const history = useChatHistory({ api: { get: vi.fn(), post }, im, store: { list: [], dispatch: vi.fn() } as never, resources: '', channel: () => CHANNEL })
   const deliver = (m: Message) => listeners.forEach((fn) => fn(m))
