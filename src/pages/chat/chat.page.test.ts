@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils'
 import { $emit, PAGE_CONTEXT, createPageContext, type PageEntry } from '@/platform'
 import { $cfg } from '@/utils/config'
 import ChatPage from './chat.vue'
+import { CHAT_SERVICES, type ChatServices } from './chatServices'
 
 const MB = 1048576
 const CHANNEL = '501_2003'
@@ -35,9 +36,12 @@ vi.mock('@/platform/media', async (importOriginal) => ({
   chooseImage: fake.chooseImage,
   chooseVideo: fake.chooseVideo,
 }))
-vi.mock('@/platform/im', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform/im')>()
-  const client = {
+vi.mock('@/utils/https', () => ({ attachUpload: fake.attachUpload }))
+
+// The API client, the IM library and the store are handed in as fakes.
+const services = {
+  api: { get: fake.get, post: fake.post },
+  im: {
     uid: 'm1001',
     addMessageListener: (fn: (m: unknown) => void) => fake.listeners.add(fn),
     removeMessageListener: (fn: (m: unknown) => void) => fake.listeners.delete(fn),
@@ -46,12 +50,9 @@ vi.mock('@/platform/im', async (importOriginal) => {
       fake.sent.push({ text: content.text, channel })
       return {}
     },
-  }
-  return { ...real, sharedImClient: () => client }
-})
-vi.mock('@/store/conversation', () => ({ useConversationStore: () => ({ list: [], dispatch: vi.fn() }) }))
-vi.mock('@/utils/request', () => ({ http: { get: fake.get, post: fake.post } }))
-vi.mock('@/utils/https', () => ({ attachUpload: fake.attachUpload }))
+  },
+  store: { list: [], dispatch: vi.fn() },
+} as unknown as ChatServices
 
 const flush = async () => {
   for (let i = 0; i < 8; i++) await nextTick()
@@ -62,7 +63,7 @@ const flush = async () => {
 async function openChat(touid = '2003') {
   const ctx = createPageContext({ route: 'pages/chat/chat', options: { touid } } as unknown as PageEntry)
   const Host = defineComponent({ setup: () => () => h(ChatPage) })
-  const wrapper = mount(Host, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } }, attachTo: document.body })
+  const wrapper = mount(Host, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx, [CHAT_SERVICES as symbol]: services } }, attachTo: document.body })
   ctx.fire('load', { touid })
   await flush()
   return { wrapper, ctx }

@@ -1,6 +1,8 @@
 import type { Message } from '@/platform/im'
-import type { ChatPayload } from '@/store/conversation'
 import { fenToYuan } from '@/utils/money'
+import { isOk, type Envelope } from '@/utils/request'
+import type { StatusNotice } from '@/utils/statusNotice'
+import { MsgType, type ChatPayload, type MsgTypeValue } from '../../../wire/im'
 
 const API = '/api_biz/m/wukongim'
 export const CHAT_PATHS = {
@@ -21,7 +23,27 @@ export const DEFAULT_TOPIC = '/static/default_topic.jpg'
 export const OWN_AVATAR_FALLBACK = '/static/touxiang.png'
 
 /** Kinds a live message may have to be shown here. */
-const LIVE_TYPES = new Set([1, 2, 3, 4, 801, 802])
+const LIVE_TYPES = new Set<number>(Object.values(MsgType))
+
+/** The reply of the channel lookup. */
+export interface ChannelInfoReply {
+  imChannel?: { channelId?: string | number | null } | null
+  nickName?: string
+  pic?: string
+}
+
+/** The reply of a history page: message JSON as the IM server keeps it. */
+export interface MessageSyncReply {
+  messages?: unknown[]
+}
+
+/** The channel with the buyer and the buyer's picture, or null when there is no channel to chat in. */
+export function channelOf(res: Envelope<ChannelInfoReply | null> | null | undefined, resources: string): { channelId: string; topic: string } | null {
+  const data = isOk(res) ? res.data : null
+  const id = data?.imChannel?.channelId
+  if (!data || id === undefined || id === null || id === '') return null
+  return { channelId: String(id), topic: typeof data.pic === 'string' && data.pic !== '' ? resources + data.pic : DEFAULT_TOPIC }
+}
 
 type Json = Record<string, any>
 const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v)
@@ -61,17 +83,17 @@ const keyOf = (v: unknown) => (typeof v === 'string' && v !== '' ? v : '')
 export function bodyOf(p: ChatPayload, resources: string): ChatBody {
   switch (p.msgType) {
     case 0:
-    case 1:
+    case MsgType.text:
       return { kind: 'text', text: textOf(p.msg) }
-    case 2: {
+    case MsgType.picture: {
       const key = keyOf(p.msg)
       return key ? { kind: 'picture', src: resources + key } : { kind: 'empty' }
     }
-    case 3: {
+    case MsgType.video: {
       const key = keyOf(Array.isArray(p.msg) ? p.msg[0] : p.msg)
       return key ? { kind: 'video', src: resources + key } : { kind: 'empty' }
     }
-    case 4: {
+    case MsgType.product: {
       const m = isObj(p.msg) ? p.msg : {}
       return {
         kind: 'product',
@@ -81,9 +103,9 @@ export function bodyOf(p: ChatPayload, resources: string): ChatBody {
         price: `￥${fenToYuan(m.price)}`,
       }
     }
-    case 801:
+    case MsgType.voiceCall:
       return { kind: 'call', text: textOf(p.msg), icon: '/static/phone2.png' }
-    case 802:
+    case MsgType.videoCall:
       return { kind: 'call', text: textOf(p.msg), icon: '/static/shipin.png' }
     default:
       return { kind: 'empty' }
@@ -111,12 +133,13 @@ export function pushBody(touid: string, message: string, type: 'text' | 'media',
 
 /** The notice text of a sent message: the text itself, or a stand-in for media. */
 export function noticeText(p: ChatPayload): string {
-  if (p.msgType === 2) return '[图片]'
-  if (p.msgType === 3) return '[视频]'
+  if (p.msgType === MsgType.picture) return '[图片]'
+  if (p.msgType === MsgType.video) return '[视频]'
   return textOf(p.msg)
 }
 
-export function outgoing(msg: unknown, msgType: number): ChatPayload {
+/** A payload as this app sends it. */
+export function outgoing(msg: unknown, msgType: MsgTypeValue): ChatPayload {
   return { msg, msgType, sender: -1 }
 }
 
@@ -156,10 +179,10 @@ export interface CallRecord {
 /** The message a call record becomes, or null for the record just handled (or one that is no record). */
 export function recordPayload(record: unknown, mediaNum: number): ChatPayload | null {
   if (!isObj(record) || typeof record.number !== 'number' || record.number === mediaNum) return null
-  return outgoing(textOf(record.msg), record.type === 2 ? 802 : 801)
+  return outgoing(textOf(record.msg), record.type === 2 ? MsgType.videoCall : MsgType.voiceCall)
 }
 
-export function statusNoticeQuery(touid: string, text: string) {
+export function statusNoticeQuery(touid: string, text: string): StatusNotice {
   return { name: touid, message: text, customer: 0 }
 }
 
@@ -189,6 +212,14 @@ export function queryText(q: Record<string, string>): string {
 
 export type ChooseType = 'image' | 'video' | 'voice' | 'audio'
 export type Permission = 'CAMERA' | 'RECORD_AUDIO' | 'READ_EXTERNAL_STORAGE'
+
+/** The attachment panel's entries, in their order. */
+export const PANEL_ENTRIES: readonly { kind: ChooseType; icon: string; label: string }[] = [
+  { kind: 'image', icon: '/static/choose-img.png', label: '图片' },
+  { kind: 'video', icon: '/static/camera.png', label: '视频' },
+  { kind: 'voice', icon: '/static/yuyin.png', label: '语音通话' },
+  { kind: 'audio', icon: '/static/shipin.png', label: '视频通话' },
+]
 
 /** Permissions asked, in order, before each panel entry acts. */
 export const PERMISSION_CHAINS: Record<ChooseType, Permission[]> = {
