@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ApplyStep } from './process'
+import { company } from './process.fixtures'
 import { useApplication, type ApplicationDeps } from './useApplication'
 
 const ok = (data: unknown) => ({ code: '00000', msg: '', data })
@@ -66,15 +67,7 @@ describe('useApplication', () => {
     app.load()
     await settle()
     app.applyStep.value = ApplyStep.company
-    Object.assign(app.companyInfoForm.value, {
-      creditCode: '91500107MA5U9ABC12',
-      firmName: '企业',
-      representative: '王五',
-      businessScope: '批发',
-      businessLicense: '/l',
-      identityCardFront: '/f',
-      identityCardLater: '/b',
-    })
+    Object.assign(app.companyInfoForm.value, company)
     app.setDate('foundTime', '2021-01-02')
     app.setDate('startTime', '2021-02-03')
     await app.submit()
