@@ -1,10 +1,66 @@
 import { treeDataTranslate } from '@/utils/tree'
+import { isOk, type ApiClient } from '@/utils/request'
 
 export const MAX_CATEGORIES = 1000
 export const MAX_BRANDS = 50
 export const MAX_PICTURES = 2
 
 export type Entry = Record<string, any>
+
+/** An entry with its picture keys in `price`. */
+export type Priced<T> = T & { price: string[] }
+
+/** One of the shop's signed categories (fields the screens do not read travel along). */
+export interface SignedCategory {
+  categoryId?: number
+  name?: string
+  categoryStatus?: number
+  parentName?: string
+  platformRate?: number
+  qualifications?: string
+  [field: string]: unknown
+}
+
+/** A brand's category with its ancestors, top level first. */
+export interface BrandCategory {
+  categoryId?: number
+  name?: string
+  categories?: { name?: string }[]
+  [field: string]: unknown
+}
+
+/** One of the shop's signed brands, platform or own. */
+export interface SignedBrand {
+  brandId?: number
+  name?: string
+  brandStatus?: number
+  type?: number
+  firstLetter?: string
+  imgUrl?: string
+  categories?: BrandCategory[]
+  qualifications?: string
+  [field: string]: unknown
+}
+
+export interface SignedBrands {
+  platformBrandList?: SignedBrand[]
+  customizeBrandList?: SignedBrand[]
+}
+
+const listOf = <T>(v: T[] | undefined): T[] => (Array.isArray(v) ? v : [])
+
+/** The shop's signed categories; null when the reply is not a success or holds no list. */
+export async function loadSignedCategories(client: Pick<ApiClient, 'get'>): Promise<SignedCategory[] | null> {
+  const res = await client.get<SignedCategory[]>('/api_product/m/apply_shop/category/list_by_shop')
+  return isOk(res) && Array.isArray(res.data) ? res.data : null
+}
+
+/** The shop's signed platform and own brands; null when the reply is not a success or holds nothing. */
+export async function loadSignedBrands(client: Pick<ApiClient, 'get'>): Promise<{ platform: SignedBrand[]; own: SignedBrand[] } | null> {
+  const res = await client.get<SignedBrands | null>('/api_product/m/apply_shop/brand/list_signing')
+  if (!isOk(res) || !res.data) return null
+  return { platform: listOf(res.data.platformBrandList), own: listOf(res.data.customizeBrandList) }
+}
 
 /** The picture keys of `qualifications` ("a,b"); an empty text gives none. */
 export function priceOf(qualifications: unknown): string[] {
@@ -68,7 +124,7 @@ export const brandLeaf = (b: Entry): Entry => ({ ...b, children: [], user: true,
 export const statusText = (status: unknown) => (status === 1 ? '正常' : '下架')
 
 /** "top>middle>own" from the brand's first category and its ancestors. */
-export function brandCategoryLine(brand: Entry): string {
+export function brandCategoryLine(brand: { categories?: BrandCategory[] }): string {
   const first = brand.categories?.[0]
   if (!first) return ''
   const up = Array.isArray(first.categories) ? first.categories : []

@@ -14,6 +14,7 @@ import {
   regionOfMarket,
   DEFAULT_REGION,
 } from './process'
+import { company } from './process.fixtures'
 
 const shop = {
   shopLogo: '/a',
@@ -44,16 +45,6 @@ describe('shop information checks, in order', () => {
     [{}, 500107, null],
   ])('%j in street %j -> %s', (change, streetId, msg) => expect(checkShopInfo({ ...shop, ...change }, streetId)).toBe(msg))
 })
-
-const company = {
-  creditCode: '91500107MA5U9ABC12',
-  firmName: '企业',
-  representative: '王五',
-  businessScope: '批发',
-  businessLicense: '/l',
-  identityCardFront: '/f',
-  identityCardLater: '/b',
-}
 
 describe('company checks, in order', () => {
   it.each([

@@ -1,11 +1,84 @@
 import { isMobile } from '@/utils/validate'
-import { priceOf } from './contract'
+import { priceOf, statusText, type Priced, type SignedBrand, type SignedCategory } from './contract'
 import type { AddressInfo } from '@/components/address-picker/types'
 
-export type Form = Record<string, any>
+/** The audit states of an application. */
+export const ApplyStatus = { none: -2, rejected: -1, auditing: 0, passed: 1 } as const
 
-/** -2 no application, -1 rejected, 0 under audit, 1 passed. */
-export type ApplyStatus = number
+/** The steps of the application, in order. */
+export const ApplyStep = { protocol: 0, shop: 1, company: 2, signing: 3, bank: 4 } as const
+
+/** The server's records go back whole: the fields the screen does not read travel along. */
+interface ServerRecord {
+  [field: string]: unknown
+}
+
+/** The audit-state reply's `data` when an application is on file. */
+export interface AuditInfo {
+  status?: number
+  remarks?: string
+}
+
+export interface ShopUserInfo extends ServerRecord {
+  userId?: number | string
+  isPassShop?: boolean
+  shopName?: string
+  avatar?: string
+}
+
+/** The shop-information form: the shop-detail record. */
+export interface ShopDetail extends ServerRecord {
+  shopLogo?: string
+  mobileBackgroundPic?: string
+  pcBackgroundPic?: string
+  areaCode?: number | string | null
+  originPlace?: string
+  originPlaceName?: string
+  merchantName?: string
+  shopName?: string
+  contactName?: string
+  contactPhone?: string
+  intro?: string
+  showError?: boolean
+}
+
+/** The company-information form: the shop-company record, dates as year-month-day on the screen. */
+export interface Company extends ServerRecord {
+  creditCode?: string
+  firmName?: string
+  residence?: string
+  representative?: string
+  capital?: string | number
+  foundTime?: string
+  startTime?: string
+  endTime?: string
+  businessScope?: string
+  businessLicense?: string
+  identityCardFront?: string
+  identityCardLater?: string
+}
+
+export type DateField = 'foundTime' | 'startTime' | 'endTime'
+
+export interface BankCard extends ServerRecord {
+  bankName?: string
+  recipientName?: string
+  cardNo?: string
+  branchName?: string
+}
+
+/** The picture fields of each form, with their labels, in screen order. */
+export const SHOP_PICTURES: readonly { field: 'shopLogo' | 'mobileBackgroundPic' | 'pcBackgroundPic'; label: string }[] = [
+  { field: 'shopLogo', label: '店铺LOGO' },
+  { field: 'mobileBackgroundPic', label: '移动端背景图' },
+  { field: 'pcBackgroundPic', label: '店铺门头照' },
+]
+
+export const COMPANY_PICTURES: readonly { field: 'businessLicense' | 'identityCardFront' | 'identityCardLater'; label: string }[] = [
+  { field: 'businessLicense', label: '营业执照电子版' },
+  { field: 'identityCardFront', label: '法人身份证(正面)' },
+  { field: 'identityCardLater', label: '法人身份证(反面)' },
+]
 
 export const DEFAULT_REGION: AddressInfo = {
   province: '西南',
@@ -27,7 +100,7 @@ function firstFailure(checks: [boolean, string][]): string | null {
   return null
 }
 
-export function checkShopInfo(f: Form, streetId: unknown): string | null {
+export function checkShopInfo(f: ShopDetail, streetId: unknown): string | null {
   return firstFailure([
     [missing(f.shopLogo), '请上传店铺logo'],
     [missing(f.mobileBackgroundPic), '请上传移动端背景图'],
@@ -42,7 +115,7 @@ export function checkShopInfo(f: Form, streetId: unknown): string | null {
   ])
 }
 
-export function checkCompany(f: Form): string | null {
+export function checkCompany(f: Company): string | null {
   return firstFailure([
     [missing(f.creditCode), '请输入统一社会信用代码'],
     [!CREDIT_CODE_PATTERN.test(String(f.creditCode)), '请输入正确的统一社会信用代码'],
@@ -55,7 +128,7 @@ export function checkCompany(f: Form): string | null {
   ])
 }
 
-export function checkCard(c: Form): string | null {
+export function checkCard(c: BankCard): string | null {
   return firstFailure([
     [missing(c.bankName), '请输入银行名称'],
     [missing(c.recipientName), '请输入账户名'],
@@ -65,7 +138,7 @@ export function checkCard(c: Form): string | null {
 }
 
 /** The save body: the form with the time suffixes on the dates that are set; the form itself keeps its dates. */
-export function companyBody(f: Form): Form {
+export function companyBody(f: Company): Company {
   const body = { ...f }
   if (!missing(f.foundTime)) body.foundTime = `${f.foundTime} 00:00:00`
   if (!missing(f.startTime)) body.startTime = `${f.startTime} 00:00:00`
@@ -80,9 +153,9 @@ export interface DateFlags {
 }
 
 /** A loaded company record with its dates cut to the day, and which of them are set. */
-export function loadedCompany(data: Form): { form: Form; flags: DateFlags } {
+export function loadedCompany(data: Company): { form: Company; flags: DateFlags } {
   const form = { ...data }
-  const cut = (k: string) => {
+  const cut = (k: DateField) => {
     if (missing(form[k])) return false
     form[k] = String(form[k]).slice(0, 10)
     return true
@@ -100,9 +173,9 @@ export type AuditBranch =
 export function auditBranch(data: unknown): AuditBranch {
   if (data === null || data === undefined || data === '') return { kind: 'none' }
   const d = data as { status?: unknown; remarks?: unknown }
-  if (d.status === -1) return { kind: 'rejected', remarks: typeof d.remarks === 'string' ? d.remarks : '' }
-  if (d.status === 0) return { kind: 'auditing' }
-  if (d.status === 1) return { kind: 'passed' }
+  if (d.status === ApplyStatus.rejected) return { kind: 'rejected', remarks: typeof d.remarks === 'string' ? d.remarks : '' }
+  if (d.status === ApplyStatus.auditing) return { kind: 'auditing' }
+  if (d.status === ApplyStatus.passed) return { kind: 'passed' }
   return { kind: 'other', status: d.status }
 }
 
@@ -157,8 +230,15 @@ export class MarketGate {
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
+const pad = (n: number | string) => String(n).padStart(2, '0')
 export const dateText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+
+/** The date picker's columns for a field: its own date when it holds one, else today. */
+export const pickerColumns = (current: unknown, today: Date): string[] =>
+  (typeof current === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(current) ? current : dateText(today)).split('-')
+
+/** The field's text for the picker's chosen columns. */
+export const pickedDate = ([y, m, d]: string[]) => `${y}-${pad(m!)}-${pad(d!)}`
 
 /** Today 200 years back to today 200 years on. */
 export function dateBounds(today: Date): { min: Date; max: Date } {
@@ -177,4 +257,51 @@ export function brandStateText(brandStatus: unknown, type: unknown): string {
   return ''
 }
 
-export const withPrice = (list: unknown): Form[] => (Array.isArray(list) ? list.map((e: Form) => ({ ...e, price: priceOf(e.qualifications) })) : [])
+export const withPrice = <T extends { qualifications?: unknown }>(list: readonly T[]): Priced<T>[] => list.map((e) => ({ ...e, price: priceOf(e.qualifications) }))
+
+export interface Banner {
+  tone: 'orange' | 'blue' | 'red'
+  text: string
+}
+
+/** The audit banner over the steps; none for a passed or unknown state. */
+export function bannerOf(status: number, remarks: string): Banner | null {
+  if (status === ApplyStatus.none) return { tone: 'orange', text: '您还没有开店，请提交您的开店申请' }
+  if (status === ApplyStatus.auditing) return { tone: 'blue', text: '您的开店申请正在审核中！请耐心等待~' }
+  if (status === ApplyStatus.rejected) return { tone: 'red', text: `您的开店申请未通过！原因是：${remarks}` }
+  return null
+}
+
+/** The texts and rules of one block of the signing step. */
+export interface SigningBlock<T> {
+  label: string
+  required: boolean
+  addText: string
+  emptyText: string
+  picturesLabel: string
+  note: (count: number) => string
+  idOf: (entry: T) => unknown
+  stateOf: (entry: T) => string
+}
+
+export const CATEGORY_BLOCK: SigningBlock<SignedCategory> = {
+  label: '签约类目',
+  required: true,
+  addText: '新增签约类目',
+  emptyText: '暂无签约类目',
+  picturesLabel: '经营资质',
+  note: (n) => `已签约${n}个类目， 最多可签约1000个类目`,
+  idOf: (c) => c.categoryId,
+  stateOf: (c) => statusText(c.categoryStatus),
+}
+
+export const BRAND_BLOCK: SigningBlock<SignedBrand> = {
+  label: '签约品牌',
+  required: false,
+  addText: '新增签约品牌',
+  emptyText: '暂无签约品牌',
+  picturesLabel: '授权文件',
+  note: (n) => `已签约${n}个品牌， 最多可签约50个品牌`,
+  idOf: (b) => b.brandId,
+  stateOf: (b) => brandStateText(b.brandStatus, b.type),
+}
