@@ -4,7 +4,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { PAGE_CONTEXT, createPageContext, type PageContext, type PageEntry } from '@/platform'
 import AddPage from './add.vue'
 import { PATHS } from './add'
-import type { EditorApi } from './editor/useProductEditor'
+import type { ScreenApi } from './editor/reply'
 
 // Two products of two categories, each category with brands of its own.
 const replies = {
@@ -20,7 +20,7 @@ const api = {
   post: async () => ({ code: '00000', data: null }),
   put: async () => ({ code: '00000', data: null }),
   onSessionClear: () => () => {},
-} as unknown as EditorApi
+} as unknown as ScreenApi
 
 enableAutoUnmount(afterEach)
 

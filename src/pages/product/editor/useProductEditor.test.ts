@@ -10,7 +10,8 @@ const platform = vi.hoisted(() => ({
 vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), ...platform }))
 
 import { EXAMINE_URL, PATHS, type SpuReply } from '../add'
-import { useProductEditor, type EditorApi } from './useProductEditor'
+import type { ScreenApi } from './reply'
+import { useProductEditor } from './useProductEditor'
 
 const SPECS = [{
   attrId: 3001,
@@ -43,7 +44,7 @@ function fakeApi(writeReply: unknown = { code: '00000', data: null }) {
     post: async (path: string, body: unknown) => (writes.push(['post', body]), writeReply),
     put: async (path: string, body: unknown) => (writes.push(['put', body]), writeReply),
     onSessionClear: () => () => {},
-  } as unknown as EditorApi
+  } as unknown as ScreenApi
   const answer = async (path: string) => {
     waiting.get(path)?.()
     await flushPromises()
@@ -51,7 +52,7 @@ function fakeApi(writeReply: unknown = { code: '00000', data: null }) {
   return { api, answer, writes }
 }
 
-function editor(api: EditorApi) {
+function editor(api: ScreenApi) {
   const showMedia = vi.fn()
   const showChosen = vi.fn()
   const scope = effectScope()

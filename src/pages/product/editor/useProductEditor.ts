@@ -1,19 +1,16 @@
 import { computed, inject, nextTick, reactive, ref, type InjectionKey } from 'vue'
 import type { UploaderRecord } from '@/components/pg-upload-image/types'
 import { navigateBack, navigateTo, showToast } from '@/platform'
-import { isOk, type ApiClient } from '@/utils/request'
+import { isOk } from '@/utils/request'
 import { KEEP_LOCKED, useSubmit } from '@/utils/submit'
 import {
   DELIVERY, EXAMINE_URL, PATHS, baseInfoOf, buildBody, categoryTree, checkForm, choiceOf, iceFor, keysOf, rowsFor, rowsFromProduct, startForm,
   type AttrRecord, type BrandRecord, type CategoryNode, type Choice, type FlatCategory, type PresetValue, type SpuReply, type StockPoint,
 } from '../add'
-import { listOf, refusal, settle } from './reply'
-
-/** What the editor asks of the API client. */
-export type EditorApi = Pick<ApiClient, 'get' | 'post' | 'put' | 'onSessionClear'>
+import { listOf, refusal, send, settle, type ScreenApi } from './reply'
 
 export interface ProductEditorOptions {
-  api: EditorApi
+  api: ScreenApi
   /** Shows a loaded product's picture keys, and its video keys when it has a video. */
   showMedia?: (images: string[], videos: string[] | null) => void
   /** Marks a loaded product's values as chosen in the values picker. */
@@ -160,7 +157,7 @@ export function useProductEditor({ api, showMedia, showChosen }: ProductEditorOp
     const msg = checkForm(form)
     if (msg) return toast(msg)
     const body = buildBody(form)
-    const res = editMode.value ? await api.put(PATHS.spu, body) : await api.post(PATHS.spu, body)
+    const res = await send(api, PATHS.spu, body, editMode.value)
     if (isOk(res)) {
       if (editMode.value) navigateBack()
       else void navigateTo({ url: EXAMINE_URL })
