@@ -1,24 +1,26 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { h, provide, type Component } from 'vue'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { PAGE_CONTEXT, createPageContext, type PageContext, type PageEntry } from '@/platform'
 import AddPage from './add.vue'
 import { PATHS } from './add'
+import type { ScreenApi } from './editor/reply'
 
 // Two products of two categories, each category with brands of its own.
-const replies = vi.hoisted(() => ({
+const replies = {
   spu: { A: { categoryId: 1, name: '香蕉' }, B: { categoryId: 2, name: '猕猴桃' } } as Record<string, unknown>,
   brands: { 1: [{ brandId: 11, name: '都乐' }], 2: [{ brandId: 21, name: '佳沛' }, { brandId: 22, name: '奇异' }] } as Record<number, unknown>,
-}))
-vi.mock('@/utils/request', () => ({
-  http: {
-    get: async (path: string, data?: Record<string, unknown>) => {
-      if (path === PATHS.spu) return { code: '00000', data: replies.spu[String(data?.spuId)] }
-      if (path === PATHS.brands) return { code: '00000', data: replies.brands[Number(data?.categoryId)] }
-      return { code: '00000', data: [] }
-    },
+}
+const api = {
+  get: async (path: string, data?: Record<string, unknown>) => {
+    if (path === PATHS.spu) return { code: '00000', data: replies.spu[String(data?.spuId)] }
+    if (path === PATHS.brands) return { code: '00000', data: replies.brands[Number(data?.categoryId)] }
+    return { code: '00000', data: [] }
   },
-}))
+  post: async () => ({ code: '00000', data: null }),
+  put: async () => ({ code: '00000', data: null }),
+  onSessionClear: () => () => {},
+} as unknown as ScreenApi
 
 enableAutoUnmount(afterEach)
 
@@ -29,7 +31,7 @@ describe('product editor: brand suggestions', () => {
       props: { ctx: { type: Object, required: true } },
       setup(props) {
         provide(PAGE_CONTEXT, props.ctx as PageContext)
-        return () => h('div', { class: 'entry' }, h(AddPage))
+        return () => h('div', { class: 'entry' }, h(AddPage, { api }))
       },
     }
     // One app holds the whole stack, as the page stack does.

@@ -71,6 +71,35 @@ export interface BrandRecord {
   name: string
 }
 
+/** A base attribute value of a loaded product. */
+export interface PresetValue {
+  attrName?: string
+  attrValueId?: number
+}
+
+/** The shop's stock point. */
+export interface StockPoint {
+  defaultWarehouseId?: number | string
+}
+
+/** A product as the editor loads it. */
+export interface SpuReply {
+  categoryId: number
+  category?: { categories?: { name?: string }[] } | null
+  spuAttrValues?: PresetValue[]
+  shopCategoryId: number
+  xdzt?: string
+  name?: string
+  brand?: { name?: string } | null
+  spuLangList?: { sellingPoint?: string }[]
+  deliveryTemplateId: number
+  imgUrls?: string
+  mainImgUrl?: string
+  video?: string | null
+  detailList?: { detail?: string }[]
+  skus?: LoadedSku[]
+}
+
 /** The editor's form, as the screen keeps it. */
 export interface EditorForm {
   spuId: string
@@ -92,7 +121,7 @@ export interface EditorForm {
   options_ch_show: boolean
   p_price: SkuRow[]
   info: string
-  ck: { defaultWarehouseId?: number | string } | null
+  ck: StockPoint | null
 }
 
 export const blankRow = (): SkuRow => ({ title: '', id: '', value: '', spu_value: null, kc: '', xsj: '', tj: '', zl: '', bj: '', bm: '' })
@@ -121,7 +150,8 @@ export function startForm(spuId = ''): EditorForm {
   }
 }
 
-interface FlatCategory {
+/** One entry of the signed and the shop category lists. */
+export interface FlatCategory {
   categoryId: number
   name: string
   parentId: number
@@ -166,7 +196,7 @@ export function choiceOf(a: AttrRecord): Choice {
 }
 
 /** Base attributes of a category, preset by name from a loaded product's values. */
-export function baseInfoOf(attrs: unknown, preset: { attrName?: string; attrValueId?: number }[] = []): BaseInfo[] {
+export function baseInfoOf(attrs: unknown, preset: PresetValue[] = []): BaseInfo[] {
   return (Array.isArray(attrs) ? (attrs as AttrRecord[]) : []).map((a) => {
     const c = choiceOf(a)
     const hit = preset.find((p) => p.attrName === c.text)
@@ -180,7 +210,8 @@ export function rowsFor(values: Choice[]): SkuRow[] {
   return values.map((v) => ({ ...blankRow(), title: v.text, id: v.value, value: v.value, spu_value: v }))
 }
 
-interface LoadedSku {
+/** A SKU of a loaded product. */
+export interface LoadedSku {
   skuName?: string
   stock?: number | string
   priceFee?: number

@@ -33,7 +33,8 @@ export function startForm(): SpecForm {
   return { attrId: '', attrType: 0, attrUseType: 1, attrValues: [blankValue()], categoryIds: [], desc: '', attrLangList: [], nameZh: '', nameEn: '', searchType: 1 }
 }
 
-interface LoadedSpec {
+/** A spec as the edit screen loads it. */
+export interface LoadedSpec {
   attrId?: number
   attrType?: number
   attrValues?: { attrValueId?: number; values?: { value?: string; lang?: number }[] }[]
@@ -113,6 +114,11 @@ export function saveBody(form: SpecForm): SpecForm {
       values: [{ value: v.valueZh, lang: 1 }, ...(v.valueEn ? [{ value: v.valueEn, lang: 2 }] : [])],
     })),
   }
+}
+
+/** An entry of a unit dictionary; a reply may hold malformed ones. */
+export interface DictEntry {
+  label?: string
 }
 
 /** Dictionary labels, each once. */

@@ -10,7 +10,16 @@ export interface QuickEditForm {
   video: string
 }
 
-export function formOf(p: { spuId: number; name?: string; imgUrls?: string; mainImgUrl?: string; video?: string }): QuickEditForm {
+/** A product as quick edit loads it. */
+export interface QuickEditReply {
+  spuId: number
+  name?: string
+  imgUrls?: string
+  mainImgUrl?: string
+  video?: string
+}
+
+export function formOf(p: QuickEditReply): QuickEditForm {
   const keys = splitKeys(p.imgUrls)
   return { id: p.spuId, name: p.name ?? '', keys, mainImgUrl: keys[0] ?? p.mainImgUrl ?? '', video: p.video ?? '' }
 }
