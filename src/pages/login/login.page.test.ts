@@ -24,7 +24,7 @@ vi.mock('@/utils/wukong', () => ({
   ImService: { init: async () => void calls.push('im init'), stop: () => void calls.push('im stop') },
   setImStore: () => {},
 }))
-vi.mock('@/utils/push', () => ({ PushService: { init: (uid: unknown) => void calls.push(`push ${uid}`) } }))
+vi.mock('@/utils/push', () => ({ PushService: { init: (uid: unknown) => void calls.push(`push ${uid}`), stop: () => {} } }))
 vi.mock('@/utils/websocket', () => ({
   SignalClient: class {
     connect(uid: unknown) {
