@@ -1,6 +1,7 @@
 import type { SandboxModule } from '../context.ts'
 import { ApiError, Codes } from '../context.ts'
 import { PushService, pushSchema, type PushKind, type PushSink } from '../push/service.ts'
+import { MsgType } from '../im/protocol.ts'
 
 const OPEN = 1
 const TEXT_LIMIT = 4096
@@ -15,7 +16,7 @@ export interface ImMessageEvent {
   msgType?: number
 }
 
-const STAND_IN_TEXT: Record<number, string> = { 2: '[图片]', 3: '[视频]', 4: '[商品]' }
+const STAND_IN_TEXT: Record<number, string> = { [MsgType.picture]: '[图片]', [MsgType.video]: '[视频]', [MsgType.product]: '[商品]' }
 
 function userIdOf(v: unknown): number | null {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
