@@ -1,5 +1,6 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
 import { imStoreOf } from '../im/store.ts'
+import { merchantRequest } from '../merchant.ts'
 
 const TEXT_LIMIT = 500
 
@@ -37,8 +38,7 @@ export const status: SandboxModule = {
     const insert = ctx.db.prepare('INSERT INTO status_notice (from_user_id, to_user_id, message, customer, created_at) VALUES (?, ?, ?, ?, ?)')
 
     app.get('/status/push', async (req) => {
-      const { userId } = ctx.session(req)
-      const q = (req.query ?? {}) as Record<string, unknown>
+      const { userId, input: q } = merchantRequest(ctx, req)
       const to = userIdOf(q.name)
       if (to === null || !store.user(to) || !store.channelBetween(userId, to)) throw new ApiError(Codes.failed, '接收人不存在')
       const message = typeof q.message === 'string' ? q.message.slice(0, TEXT_LIMIT) : ''
