@@ -31,9 +31,10 @@ export function useSandbox(prefix: string, settings: Partial<Settings> = {}) {
     const { id } = sandbox().ctx.db.prepare('SELECT id FROM user WHERE user_name = ?').get(userName) as { id: number }
     return sandbox().ctx.issueToken(id).accessToken
   }
-  /** One request as the named user; the reply's envelope. */
-  const call = async (method: Method, url: string, userName: string, body?: unknown) => {
-    const r = await sandbox().app.inject({ method, url, headers: { authorization: tokenOf(userName) }, ...(body === undefined ? {} : { payload: body as object }) })
+  /** One request as the named user (null: without a session); the reply's envelope. */
+  const call = async (method: Method, url: string, userName: string | null, body?: unknown) => {
+    const headers = userName === null ? {} : { authorization: tokenOf(userName) }
+    const r = await sandbox().app.inject({ method, url, headers, ...(body === undefined ? {} : { payload: body as object }) })
     return r.json()
   }
   return { sandbox, tokenOf, call }
