@@ -1,31 +1,55 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { buildSandbox, type Sandbox } from './app.ts'
 import type { Settings } from './context.ts'
 import { readSettings } from './settings.ts'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
+export interface KitOptions {
+  /** Listens on a loopback port (sockets, fetch); `base()` is its address. */
+  listen?: boolean
+  /** A fresh sandbox for every test rather than one for the file. */
+  each?: boolean
+}
+
 /**
  * A sandbox on a fresh data folder for the tests of one file, with the demo users' sessions at hand.
- * Its members are read inside the tests, once the file's `beforeAll` has built it.
+ * Its members are read inside the tests, once the file's `beforeAll` has built it. Without a build
+ * folder of its own (`settings` may make one in the data folder) it serves no app.
  */
-export function useSandbox(prefix: string, settings: Partial<Settings> = {}) {
+export function useSandbox(prefix: string, settings: Partial<Settings> | ((dataDir: string) => Partial<Settings>) = {}, opts: KitOptions = {}) {
   let sb: Sandbox | null = null
   let dataDir = ''
-  beforeAll(async () => {
+  let address = ''
+  const open = async () => {
     dataDir = mkdtempSync(join(tmpdir(), `orvanta-${prefix}-`))
-    sb = await buildSandbox({ ...readSettings({}), dataDir, testHooks: false, ...settings })
-  })
-  afterAll(async () => {
+    const own = typeof settings === 'function' ? settings(dataDir) : settings
+    sb = await buildSandbox({ ...readSettings({}), dataDir, distDir: join(dataDir, 'no-build'), testHooks: false, ...own })
+    if (opts.listen) address = await sb.app.listen({ port: 0, host: '127.0.0.1' })
+  }
+  const close = async () => {
     await sb?.app.close()
+    sb = null
     rmSync(dataDir, { recursive: true, force: true })
-  })
+  }
+  if (opts.each) {
+    beforeEach(open)
+    afterEach(close)
+  } else {
+    beforeAll(open)
+    afterAll(close)
+  }
   const sandbox = (): Sandbox => {
-    if (!sb) throw new Error('the sandbox is built in beforeAll')
+    if (!sb) throw new Error('the sandbox is built before the tests')
     return sb
+  }
+  const base = (): string => {
+    sandbox()
+    if (!address) throw new Error('the sandbox listens only with { listen: true }')
+    return address
   }
   const tokenOf = (userName: string): string => {
     const { id } = sandbox().ctx.db.prepare('SELECT id FROM user WHERE user_name = ?').get(userName) as { id: number }
@@ -37,5 +61,16 @@ export function useSandbox(prefix: string, settings: Partial<Settings> = {}) {
     const r = await sandbox().app.inject({ method, url, headers, ...(body === undefined ? {} : { payload: body as object }) })
     return r.json()
   }
-  return { sandbox, tokenOf, call }
+  /** One request over the network with a raw token (or none): GET data goes in the query, POST data as JSON. */
+  const fetchApi = async (method: 'GET' | 'POST', path: string, token: string | null, data: Record<string, unknown> = {}) => {
+    const url = new URL(base() + path)
+    if (method === 'GET') for (const [k, v] of Object.entries(data)) url.searchParams.set(k, String(v))
+    const res = await fetch(url, {
+      method,
+      headers: { ...(token ? { Authorization: token } : {}), ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) },
+      body: method === 'POST' ? JSON.stringify(data) : undefined,
+    })
+    return (await res.json()) as { code: string; msg: string; data: any }
+  }
+  return { sandbox, base, tokenOf, call, fetchApi }
 }
