@@ -15,25 +15,47 @@ export interface KitOptions {
   each?: boolean
 }
 
+type SettingsOf = Partial<Settings> | ((dataDir: string) => Partial<Settings>)
+
+export interface OpenSandbox {
+  sandbox: Sandbox
+  /** The loopback address it listens on; '' unless asked to listen. */
+  address: string
+  /** Closes it and removes its data folder. */
+  close(): Promise<void>
+}
+
 /**
- * A sandbox on a fresh data folder for the tests of one file, with the demo users' sessions at hand.
- * Its members are read inside the tests, once the file's `beforeAll` has built it. Without a build
- * folder of its own (`settings` may make one in the data folder) it serves no app.
+ * A sandbox on a fresh data folder. Without a build folder of its own (`settings` may make one in
+ * the data folder) it serves no app.
  */
-export function useSandbox(prefix: string, settings: Partial<Settings> | ((dataDir: string) => Partial<Settings>) = {}, opts: KitOptions = {}) {
-  let sb: Sandbox | null = null
-  let dataDir = ''
-  let address = ''
+export async function openSandbox(prefix: string, settings: SettingsOf = {}, listen = false): Promise<OpenSandbox> {
+  const dataDir = mkdtempSync(join(tmpdir(), `orvanta-${prefix}-`))
+  const own = typeof settings === 'function' ? settings(dataDir) : settings
+  const sandbox = await buildSandbox({ ...readSettings({}), dataDir, distDir: join(dataDir, 'no-build'), testHooks: false, ...own })
+  const address = listen ? await sandbox.app.listen({ port: 0, host: '127.0.0.1' }) : ''
+  return {
+    sandbox,
+    address,
+    async close() {
+      await sandbox.app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * A sandbox for the tests of one file (or of each test), with the demo users' sessions at hand.
+ * Its members are read inside the tests, once the hooks have built it.
+ */
+export function useSandbox(prefix: string, settings: SettingsOf = {}, opts: KitOptions = {}) {
+  let opened: OpenSandbox | null = null
   const open = async () => {
-    dataDir = mkdtempSync(join(tmpdir(), `orvanta-${prefix}-`))
-    const own = typeof settings === 'function' ? settings(dataDir) : settings
-    sb = await buildSandbox({ ...readSettings({}), dataDir, distDir: join(dataDir, 'no-build'), testHooks: false, ...own })
-    if (opts.listen) address = await sb.app.listen({ port: 0, host: '127.0.0.1' })
+    opened = await openSandbox(prefix, settings, opts.listen)
   }
   const close = async () => {
-    await sb?.app.close()
-    sb = null
-    rmSync(dataDir, { recursive: true, force: true })
+    await opened?.close()
+    opened = null
   }
   if (opts.each) {
     beforeEach(open)
@@ -43,13 +65,13 @@ export function useSandbox(prefix: string, settings: Partial<Settings> | ((dataD
     afterAll(close)
   }
   const sandbox = (): Sandbox => {
-    if (!sb) throw new Error('the sandbox is built before the tests')
-    return sb
+    if (!opened) throw new Error('the sandbox is built before the tests')
+    return opened.sandbox
   }
   const base = (): string => {
     sandbox()
-    if (!address) throw new Error('the sandbox listens only with { listen: true }')
-    return address
+    if (!opened!.address) throw new Error('the sandbox listens only with { listen: true }')
+    return opened!.address
   }
   const tokenOf = (userName: string): string => {
     const { id } = sandbox().ctx.db.prepare('SELECT id FROM user WHERE user_name = ?').get(userName) as { id: number }
