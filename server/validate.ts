@@ -182,6 +182,12 @@ export function textField(source: unknown, name: string, rule: TextRule): string
   return text
 }
 
+/** A user id: a positive whole number or its text; null for anything else. */
+export function userIdOf(v: unknown): number | null {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
 /** The longest user name the marketplace keeps. */
 export const USER_NAME_MAX = 64
 /** Cipher texts, tokens and verification texts: far beyond any real one. */

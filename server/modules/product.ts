@@ -248,7 +248,7 @@ export const product: SandboxModule = {
         return ok(ctx, { added: store.bulk(shopId, Math.min(Math.max(0, Number(count) || 0), 5000), Number(status)) })
       })
       app.get<{ Params: { spuId: string } }>('/__test/catalogue/spu/:spuId', async (req) => {
-        const spu = db.prepare('SELECT * FROM cat_spu WHERE spu_id = ?').get(Number(req.params.spuId)) as SpuRow | undefined
+        const spu = db.prepare('SELECT * FROM cat_spu WHERE spu_id = ?').get(idIn(req.params, 'spuId')) as SpuRow | undefined
         if (!spu) return ctx.fail(Codes.failed, NOT_FOUND)
         return ok(ctx, { ...spu, skus: db.prepare('SELECT * FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL ORDER BY seq, sku_id').all(spu.spu_id) })
       })

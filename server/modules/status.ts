@@ -1,6 +1,7 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
 import { imStoreOf } from '../im/store.ts'
 import { merchantRequest } from '../merchant.ts'
+import { userIdOf } from '../validate.ts'
 
 const TEXT_LIMIT = 500
 
@@ -10,11 +11,6 @@ export interface PushToUserEvent {
   title: string
   content: string
   extras: Record<string, unknown>
-}
-
-const userIdOf = (v: unknown) => {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
 /**
