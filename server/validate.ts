@@ -182,6 +182,11 @@ export function textField(source: unknown, name: string, rule: TextRule): string
   return text
 }
 
+/** A text cut to `max` UTF-16 units, for fields kept as far as they fit; "" for anything but a text. */
+export function clippedText(v: unknown, max: number): string {
+  return typeof v === 'string' ? v.slice(0, max) : ''
+}
+
 /** A user id: a positive whole number or its text; null for anything else. */
 export function userIdOf(v: unknown): number | null {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v

@@ -2,7 +2,7 @@ import type { SandboxModule } from '../context.ts'
 import { ApiError, Codes } from '../context.ts'
 import { PushService, pushSchema, type PushKind, type PushSink } from '../push/service.ts'
 import { MsgType } from '../im/protocol.ts'
-import { userIdOf } from '../validate.ts'
+import { clippedText, userIdOf } from '../validate.ts'
 
 const OPEN = 1
 const TEXT_LIMIT = 4096
@@ -19,9 +19,7 @@ export interface ImMessageEvent {
 
 const STAND_IN_TEXT: Record<number, string> = { [MsgType.picture]: '[图片]', [MsgType.video]: '[视频]', [MsgType.product]: '[商品]' }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.slice(0, TEXT_LIMIT) : ''
-}
+const text = (v: unknown) => clippedText(v, TEXT_LIMIT)
 
 /** The sandbox push service: installations register over /push-socket (see push/PROTOCOL.md). */
 export const push: SandboxModule = {

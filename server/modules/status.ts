@@ -1,7 +1,7 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
 import { imStoreOf } from '../im/store.ts'
 import { merchantRequest } from '../merchant.ts'
-import { userIdOf } from '../validate.ts'
+import { clippedText, userIdOf } from '../validate.ts'
 
 const TEXT_LIMIT = 500
 
@@ -37,7 +37,7 @@ export const status: SandboxModule = {
       const { userId, input: q } = merchantRequest(ctx, req)
       const to = userIdOf(q.name)
       if (to === null || !store.user(to) || !store.channelBetween(userId, to)) throw new ApiError(Codes.failed, '接收人不存在')
-      const message = typeof q.message === 'string' ? q.message.slice(0, TEXT_LIMIT) : ''
+      const message = clippedText(q.message, TEXT_LIMIT)
       if (message.trim() === '') throw new ApiError(Codes.failed, '消息内容不能为空')
       const customer = q.customer === '1' ? 1 : 0
       insert.run(userId, to, message, customer, ctx.now())
