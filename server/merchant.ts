@@ -19,8 +19,8 @@ export function merchantShop(ctx: Ctx, req: FastifyRequest): MerchantShop {
   return { userId, ...row }
 }
 
-/** The fields a route reads: the query of a GET, the body of the rest. */
-const inputOf = (req: FastifyRequest) => objectBody(req.method === 'GET' ? req.query : req.body)
+/** The fields a route reads: the query of a GET (and of its HEAD), the body of the rest. */
+const inputOf = (req: FastifyRequest) => objectBody(req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body)
 
 /** A merchant route's start: the caller's merchant session (refused otherwise) and the request's fields. */
 export function merchantRequest(ctx: Ctx, req: FastifyRequest): { userId: number; input: Record<string, unknown> } {
