@@ -39,7 +39,7 @@ export function prepareDatabase(ctx: Ctx): void {
   if (!seeded) {
     db.transaction(() => {
       for (const m of modules) m.seed?.(ctx)
-      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(Date.now()))
+      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(ctx.now() * 1000))
     })()
   }
 }

@@ -1,10 +1,6 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildSandbox, type Sandbox } from './app.ts'
-import { readSettings } from './settings.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { useSandbox } from './testkit.ts'
 import { CaptchaPainter } from './captcha-painter.ts'
 
 // Drawing on this thread fails: challenges can only come from the worker threads.
@@ -16,23 +12,13 @@ vi.mock('./captcha-draw.ts', async (original) => {
   return { ...real, blockPuzzle: refuse, clickWord: refuse }
 })
 
-let sb: Sandbox
-let dataDir = ''
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-painter-'))
-  sb = await buildSandbox(readSettings({ SANDBOX_DATA_DIR: dataDir, SANDBOX_DIST_DIR: join(dataDir, 'none'), SANDBOX_TEST_HOOKS: '1' }))
-})
-afterAll(async () => {
-  await sb.app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+const { sandbox } = useSandbox('painter', { testHooks: true })
 
 describe('captcha pictures', () => {
   it('are drawn off the event loop, several at once', async () => {
     const types = ['blockPuzzle', 'clickWord', 'blockPuzzle', 'clickWord']
     const replies = await Promise.all(
-      types.map((captchaType) => sb.app.inject({ method: 'POST', url: '/api_auth/ua/captcha/get', payload: { captchaType } }).then((r) => r.json())),
+      types.map((captchaType) => sandbox().app.inject({ method: 'POST', url: '/api_auth/ua/captcha/get', payload: { captchaType } }).then((r) => r.json())),
     )
     for (const r of replies) {
       expect(r.data.repCode).toBe('0000')
@@ -40,12 +26,12 @@ describe('captcha pictures', () => {
     }
     // the answer kept is the one drawn
     const click = replies[1].data.repData
-    const hook = (await sb.app.inject({ method: 'GET', url: `/__test/captcha/${click.token}` })).json().data
+    const hook = (await sandbox().app.inject({ method: 'GET', url: `/__test/captcha/${click.token}` })).json().data
     expect(hook.words).toEqual(click.wordList)
   })
 
   it('lapsed challenges are found by their creation time through an index', () => {
-    const plan = sb.ctx.db.prepare('EXPLAIN QUERY PLAN DELETE FROM captcha_challenge WHERE created_at < ?').all(0) as { detail: string }[]
+    const plan = sandbox().ctx.db.prepare('EXPLAIN QUERY PLAN DELETE FROM captcha_challenge WHERE created_at < ?').all(0) as { detail: string }[]
     expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING (COVERING )?INDEX/)
   })
 })

@@ -1,49 +1,33 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { WebSocket } from 'ws'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from './app.ts'
-import { readSettings } from './settings.ts'
+import { describe, expect, it } from 'vitest'
+import { useSandbox } from './testkit.ts'
 import { DEMO_PASSWORD } from './modules/demo.ts'
 
 const MERCHANT = 1001
 const HINTS = "document.head.appendChild(document.createElement('link'))"
 const BUYER = 2001
 
-let sb: Sandbox
-let base = ''
-let dataDir = ''
+const { sandbox, base } = useSandbox(
+  'hardening',
+  (dataDir) => {
+    const dist = join(dataDir, 'dist')
+    mkdirSync(dist)
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><title>app</title><script>${HINTS}</script><script type="module" src="/assets/index.js"></script>`)
+    writeFileSync(join(dist, 'config.json'), JSON.stringify({ APP_WS_IM_API: 'wss://im.example.com/im', APP_RESOURCES_URL: 'https://cdn.example.com/oss' }))
+    return { distDir: dist, socketOrigins: ['https://app.example.com'], signinRate: 4, captchaRate: 3, uploadRate: 2 }
+  },
+  { listen: true },
+)
+const demoOff = useSandbox('nodemo', { demo: false })
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-hardening-'))
-  const dist = join(dataDir, 'dist')
-  mkdirSync(dist)
-  writeFileSync(join(dist, 'index.html'), `<!doctype html><title>app</title><script>${HINTS}</script><script type="module" src="/assets/index.js"></script>`)
-  writeFileSync(join(dist, 'config.json'), JSON.stringify({ APP_WS_IM_API: 'wss://im.example.com/im', APP_RESOURCES_URL: 'https://cdn.example.com/oss' }))
-  sb = await buildSandbox(
-    readSettings({
-      SANDBOX_DATA_DIR: dataDir,
-      SANDBOX_DIST_DIR: dist,
-      SANDBOX_SOCKET_ORIGINS: 'https://app.example.com',
-      SANDBOX_SIGNIN_RATE: '4',
-      SANDBOX_CAPTCHA_RATE: '3',
-      SANDBOX_UPLOAD_RATE: '2',
-    }),
-  )
-  base = await sb.app.listen({ port: 0, host: '127.0.0.1' })
-})
-afterAll(async () => {
-  await sb.app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
-
-const tokenOf = (userId: number) => sb.ctx.issueToken(userId).accessToken
+const tokenOf = (userId: number) => sandbox().ctx.issueToken(userId).accessToken
 
 async function inject(method: 'GET' | 'POST', url: string, payload?: unknown, headers: Record<string, string> = {}, remoteAddress?: string) {
-  const r = await sb.app.inject({ method, url, payload: payload as string, headers, ...(remoteAddress ? { remoteAddress } : {}) })
+  const r = await sandbox().app.inject({ method, url, payload: payload as string, headers, ...(remoteAddress ? { remoteAddress } : {}) })
   return { status: r.statusCode, headers: r.headers, body: r.body ? (JSON.parse(r.body) as { code: string; msg: string; data: any }) : null }
 }
 
@@ -96,19 +80,19 @@ describe('text fields', () => {
 
   it('stores nothing of a refused presence report', async () => {
     await inject('POST', '/api_biz/m/wukongim/set_online_status', { userId: 1002, status: true, registrationId: 'r'.repeat(65) }, { authorization: tokenOf(1002) })
-    expect(sb.ctx.db.prepare('SELECT * FROM presence WHERE user_id = 1002').get()).toBeUndefined()
+    expect(sandbox().ctx.db.prepare('SELECT * FROM presence WHERE user_id = 1002').get()).toBeUndefined()
   })
 })
 
 describe('headers', () => {
   it.each(['/', '/buyer/', '/buyer/buyer.js', '/config.json', '/api_buyer/ua/demo', '/api_nope'])('%s says nosniff and may not be framed', async (path) => {
-    const res = await fetch(base + path)
+    const res = await fetch(base() + path)
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
   })
 
   it('gives the app a policy with scripts from itself and the configured services to connect to', async () => {
-    const policy = (await fetch(`${base}/`)).headers.get('content-security-policy') ?? ''
+    const policy = (await fetch(`${base()}/`)).headers.get('content-security-policy') ?? ''
     const directive = (name: string) => policy.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `))
     // The page's own inline hint script runs by its hash; nothing else inline does.
     expect(directive('script-src')).toBe(`script-src 'self' 'sha256-${createHash('sha256').update(HINTS).digest('base64')}'`)
@@ -117,15 +101,15 @@ describe('headers', () => {
   })
 
   it('keeps the page policy on a revalidated page', async () => {
-    const first = await sb.app.inject({ method: 'GET', url: '/index.html' })
-    const again = await sb.app.inject({ method: 'GET', url: '/index.html', headers: { 'if-none-match': String(first.headers.etag) } })
+    const first = await sandbox().app.inject({ method: 'GET', url: '/index.html' })
+    const again = await sandbox().app.inject({ method: 'GET', url: '/index.html', headers: { 'if-none-match': String(first.headers.etag) } })
     expect(again.statusCode).toBe(304)
     expect(again.headers['content-security-policy']).toBe(first.headers['content-security-policy'])
     expect(again.headers['content-security-policy']).toContain("script-src 'self'")
   })
 
   it('gives the buyer page scripts and connections to itself only', async () => {
-    const policy = (await fetch(`${base}/buyer/`)).headers.get('content-security-policy') ?? ''
+    const policy = (await fetch(`${base()}/buyer/`)).headers.get('content-security-policy') ?? ''
     expect(policy).toContain("script-src 'self'")
     expect(policy).toContain("connect-src 'self';")
   })
@@ -134,7 +118,7 @@ describe('headers', () => {
 describe('socket origins', () => {
   const open = (path: string, origin?: string) =>
     new Promise<'open' | number>((resolve) => {
-      const ws = new WebSocket(base.replace(/^http/, 'ws') + path, origin ? { origin } : {})
+      const ws = new WebSocket(base().replace(/^http/, 'ws') + path, origin ? { origin } : {})
       ws.once('open', () => {
         ws.terminate()
         resolve('open')
@@ -144,7 +128,7 @@ describe('socket origins', () => {
     })
 
   it.each(['/im', '/rtc', '/push-socket'])('%s opens for its own origin and the listed one only', async (path) => {
-    expect(await open(path, base)).toBe('open')
+    expect(await open(path, base())).toBe('open')
     expect(await open(path, 'https://app.example.com')).toBe('open')
     expect(await open(path, 'https://evil.example.com')).not.toBe('open')
     expect(await open(path, 'null')).not.toBe('open')
@@ -156,16 +140,9 @@ describe('demo mode', () => {
     const on = (await inject('GET', '/api_buyer/ua/demo')).body?.data
     expect(on.buyers.length).toBeGreaterThan(0)
     expect(on.passwordHint).toBe(DEMO_PASSWORD)
-    const dir = mkdtempSync(join(tmpdir(), 'orvanta-nodemo-'))
-    const off = await buildSandbox(readSettings({ SANDBOX_DATA_DIR: dir, SANDBOX_DIST_DIR: join(dir, 'none'), SANDBOX_DEMO: '0' }))
-    try {
-      const data = (await off.app.inject({ method: 'GET', url: '/api_buyer/ua/demo' })).json().data
-      expect([data.buyers, data.passwordHint]).toEqual([[], ''])
-      expect(data.products.length).toBeGreaterThan(0)
-    } finally {
-      await off.app.close()
-      rmSync(dir, { recursive: true, force: true })
-    }
+    const data = (await demoOff.sandbox().app.inject({ method: 'GET', url: '/api_buyer/ua/demo' })).json().data
+    expect([data.buyers, data.passwordHint]).toEqual([[], ''])
+    expect(data.products.length).toBeGreaterThan(0)
   })
 })
 

@@ -33,8 +33,9 @@ if (commandAt > 1) {
   let r = await sendToRunning(settings.dataDir, command.path, { [command.field]: subject, decision, reason })
   if (!r) {
     const db = openDatabase(settings)
-    prepareDatabase(createContext(settings, db))
-    r = command.run(db, subject, decision, reason, Math.floor(Date.now() / 1000))
+    const offline = createContext(settings, db)
+    prepareDatabase(offline)
+    r = command.run(db, subject, decision, reason, offline.now())
     db.close()
   }
   console.log(r.ok ? `${subject}: ${command.what} ${r.state}` : `audit refused: ${r.msg}`)

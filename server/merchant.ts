@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { ApiError, Codes, type Ctx } from './context.ts'
+import { objectBody } from './validate.ts'
 
 export interface MerchantShop {
   userId: number
@@ -16,6 +17,20 @@ export function merchantShop(ctx: Ctx, req: FastifyRequest): MerchantShop {
     .get(userId) as { shopId: number; shopName: string; mobile: string } | undefined
   if (!row) throw new ApiError(Codes.failed, '店铺尚未开通')
   return { userId, ...row }
+}
+
+/** The fields a route reads: the query of a GET (and of its HEAD), the body of the rest. */
+const inputOf = (req: FastifyRequest) => objectBody(req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body)
+
+/** A merchant route's start: the caller's merchant session (refused otherwise) and the request's fields. */
+export function merchantRequest(ctx: Ctx, req: FastifyRequest): { userId: number; input: Record<string, unknown> } {
+  const { userId } = ctx.session(req)
+  return { userId, input: inputOf(req) }
+}
+
+/** The same for a route of the caller's open shop. */
+export function shopRequest(ctx: Ctx, req: FastifyRequest): MerchantShop & { input: Record<string, unknown> } {
+  return { ...merchantShop(ctx, req), input: inputOf(req) }
 }
 
 /** The shop of the user with this name, for the test hooks that fill a shop with data. */

@@ -1,37 +1,23 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from './app.ts'
+import { describe, expect, it } from 'vitest'
 import { aesEncipher } from './crypto.ts'
-import { readSettings } from './settings.ts'
+import { useSandbox } from './testkit.ts'
 import Database from 'better-sqlite3'
 import { SMS_WRONG_TRIES, lastSmsCode, redeemSmsCode, sendSmsCode, smsSchema } from './sms.ts'
 
 const ADDRESS_RATE = 8
 const NUMBER_RATE = 7
 
-let sb: Sandbox
-let dataDir = ''
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-sms-'))
-  sb = await buildSandbox(readSettings({ SANDBOX_DATA_DIR: dataDir, SANDBOX_SMS_CHECK_RATE: String(ADDRESS_RATE), SANDBOX_SMS_CHECK_NUMBER_RATE: String(NUMBER_RATE) }))
-})
-afterAll(async () => {
-  await sb.app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+const { sandbox } = useSandbox('sms', { smsCheckRate: ADDRESS_RATE, smsCheckNumberRate: NUMBER_RATE })
 
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-const mobileOf = (userName: string) => (sb.ctx.db.prepare('SELECT mobile FROM user WHERE user_name = ?').get(userName) as { mobile: string }).mobile
-const idOf = (userName: string) => (sb.ctx.db.prepare('SELECT id FROM user WHERE user_name = ?').get(userName) as { id: number }).id
-const cipher = (password: string) => aesEncipher(String(Date.now()) + password, sb.ctx.settings.passwordCipherKey)
+const mobileOf = (userName: string) => (sandbox().ctx.db.prepare('SELECT mobile FROM user WHERE user_name = ?').get(userName) as { mobile: string }).mobile
+const idOf = (userName: string) => (sandbox().ctx.db.prepare('SELECT id FROM user WHERE user_name = ?').get(userName) as { id: number }).id
+const cipher = (password: string) => aesEncipher(String(Date.now()) + password, sandbox().ctx.settings.passwordCipherKey)
 
 async function inject(method: 'PUT' | 'POST', url: string, payload: object, address: string, userName?: string) {
-  const headers = userName ? { authorization: sb.ctx.issueToken(idOf(userName)).accessToken } : {}
-  const r = await sb.app.inject({ method, url, payload, headers, remoteAddress: address })
+  const headers = userName ? { authorization: sandbox().ctx.issueToken(idOf(userName)).accessToken } : {}
+  const r = await sandbox().app.inject({ method, url, payload, headers, remoteAddress: address })
   return { status: r.statusCode, code: (r.json() as { code: string; msg: string }).code, msg: (r.json() as { msg: string }).msg }
 }
 
@@ -54,16 +40,16 @@ const ROUTES = {
     send: (mobile: string, address: string) => inject('PUT', '/api_biz/m/sms/send_withdraw_code', {}, address, userOf(mobile)),
     check: (mobile: string, validCode: string, address: string) => {
       const userName = userOf(mobile)
-      const card = sb.ctx.db.prepare('SELECT b.id FROM bank_card b JOIN shop s ON s.id = b.shop_id WHERE s.user_id = ? LIMIT 1').get(idOf(userName)) as { id: number } | undefined
+      const card = sandbox().ctx.db.prepare('SELECT b.id FROM bank_card b JOIN shop s ON s.id = b.shop_id WHERE s.user_id = ? LIMIT 1').get(idOf(userName)) as { id: number } | undefined
       return inject('POST', '/api_admin/m/shop_withdraw_cash/apply/normal', { shopName: 'x', shopBankCardId: card?.id ?? 1, amount: 100, validCode, shopRemarks: '' }, address, userName)
     },
   },
 }
-const userOf = (mobile: string) => (sb.ctx.db.prepare('SELECT user_name FROM user WHERE mobile = ? AND kind = 1').get(mobile) as { user_name: string }).user_name
+const userOf = (mobile: string) => (sandbox().ctx.db.prepare('SELECT user_name FROM user WHERE mobile = ? AND kind = 1').get(mobile) as { user_name: string }).user_name
 
 describe('wrong SMS codes', () => {
   it('count against the newest code: the last try before the limit still works, the limit burns it', () => {
-    const db = sb.ctx.db
+    const db = sandbox().ctx.db
     const t = 1_900_000_000
     const code = (sendSmsCode(db, 'withdraw', '13400000001', t) as { code: string }).code
     for (let i = 1; i < SMS_WRONG_TRIES; i++) expect(redeemSmsCode(db, 'withdraw', '13400000001', wrong(code), t)).toBe(false)
@@ -75,7 +61,7 @@ describe('wrong SMS codes', () => {
   })
 
   it('3,000 guesses, then the right code is refused, and the older live code does not take its place', () => {
-    const db = sb.ctx.db
+    const db = sandbox().ctx.db
     const t = 1_950_000_000
     const older = (sendSmsCode(db, 'reset', '13400000002', t) as { code: string }).code
     const code = (sendSmsCode(db, 'reset', '13400000002', t + 61) as { code: string }).code
@@ -90,7 +76,7 @@ describe('wrong SMS codes', () => {
   })
 
   it('only the newest code sent counts: once it is used, an older live code does not work again', () => {
-    const db = sb.ctx.db
+    const db = sandbox().ctx.db
     const t = 1_960_000_000
     const older = (sendSmsCode(db, 'register', '13400000004', t) as { code: string }).code
     const newest = (sendSmsCode(db, 'register', '13400000004', t + 61) as { code: string }).code
@@ -119,16 +105,16 @@ describe('wrong SMS codes', () => {
     const m = mobile()
     const address = `10.2.0.${net}`
     expect((await send(m, address)).code).toBe('00000')
-    const code = lastSmsCode(sb.ctx.db, m)!.code
+    const code = lastSmsCode(sandbox().ctx.db, m)!.code
     const answers = []
     for (let i = 0; i < SMS_WRONG_TRIES; i++) answers.push(await check(m, wrong(code), address))
     const wrongAnswer = { status: 200, code: 'A00001', msg: '验证码错误或已失效' }
     expect(answers).toEqual(Array(SMS_WRONG_TRIES).fill(wrongAnswer))
     expect(await check(m, code, address)).toEqual(wrongAnswer)
 
-    sb.ctx.db.prepare('UPDATE sms_code SET sent_at = sent_at - 61 WHERE mobile = ?').run(m)
+    sandbox().ctx.db.prepare('UPDATE sms_code SET sent_at = sent_at - 61 WHERE mobile = ?').run(m)
     expect((await send(m, address)).code).toBe('00000')
-    expect((await check(m, lastSmsCode(sb.ctx.db, m)!.code, address)).code).toBe('00000')
+    expect((await check(m, lastSmsCode(sandbox().ctx.db, m)!.code, address)).code).toBe('00000')
   })
 })
 

@@ -1,12 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { describe, expect, it } from 'vitest'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
-import { buildSandbox, type Sandbox } from './app.ts'
-import { readSettings } from './settings.ts'
+import { useSandbox } from './testkit.ts'
 import { CACHE_FOREVER, CACHE_REVALIDATE, cacheControlOf } from './web.ts'
 import { compressDir } from '../vite.compress.ts'
 
@@ -24,30 +22,22 @@ const DIST: Record<string, string | Buffer> = {
   'robots.txt': 'User-agent: *\nDisallow:\n',
 }
 
-let root = ''
-let sb: Sandbox
 let written: string[] = []
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'orvanta-web-'))
-  const dist = join(root, 'dist')
+const { sandbox } = useSandbox('web', (dataDir) => {
+  const dist = join(dataDir, 'dist')
   for (const [name, body] of Object.entries(DIST)) {
     mkdirSync(join(dist, name, '..'), { recursive: true })
     writeFileSync(join(dist, name), body)
   }
   written = compressDir(dist).map((p) => p.slice(dist.length + 1))
-  sb = await buildSandbox(readSettings({ SANDBOX_DATA_DIR: join(root, 'data'), SANDBOX_DIST_DIR: dist }))
-})
-afterAll(async () => {
-  await sb?.app.close()
-  rmSync(root, { recursive: true, force: true })
+  return { distDir: dist }
 })
 
 const decode = (body: Buffer, encoding: string | undefined) =>
   encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body
 
 async function get(url: string, acceptEncoding?: string) {
-  const res = await sb.app.inject({ url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } })
+  const res = await sandbox().app.inject({ url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } })
   const encoding = res.headers['content-encoding'] as string | undefined
   return { res, encoding, body: decode(res.rawPayload, encoding) }
 }
@@ -111,7 +101,7 @@ describe('the built app', () => {
 
   it('serves config.json as edited after the build', async () => {
     const edited = JSON.stringify({ APP_MERCHANT_PLATFORM_URL: 'https://edited.example', note: lines(80, 'e') })
-    writeFileSync(join(root, 'dist', 'config.json'), edited)
+    writeFileSync(join(sandbox().ctx.settings.distDir, 'config.json'), edited)
     for (const accept of [undefined, 'br', 'gzip']) expect((await get('/config.json', accept)).body.toString()).toBe(edited)
   })
 })

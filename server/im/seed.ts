@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import { hashPassword } from '../password.ts'
 import { DEMO_BUYERS, DEMO_PASSWORD } from '../modules/demo.ts'
-import { encodePayload } from './protocol.ts'
+import { MsgType, encodePayload, type MsgTypeValue } from './protocol.ts'
 import type { ImStore } from './store.ts'
 import { DEMO_SHOP, PRODUCTS, pictureKey } from '../catalogue/seed.ts'
 
@@ -34,19 +34,19 @@ type Side = 'buyer' | 'merchant'
 interface Line {
   from: Side
   msg: unknown
-  msgType: number
+  msgType: MsgTypeValue
   /** Seconds before the conversation's last message. */
   before: number
 }
 
-const text = (from: Side, msg: string, before = 0): Line => ({ from, msg, msgType: 1, before })
+const text = (from: Side, msg: string, before = 0): Line => ({ from, msg, msgType: MsgType.text, before })
 
 /** Conversation templates and the merchant's unread count in each. */
 const TEMPLATES: { lines: (k: number) => Line[]; unread: number }[] = [
   { lines: () => [text('buyer', '老板，今天的苹果还有货吗？', 600), text('merchant', '有的，刚到一批红富士，脆甜多汁', 400), text('buyer', '好的，我下午过来拿 20 箱')], unread: 1 },
-  { lines: (k) => [text('buyer', '这个还有吗？', 300), { from: 'buyer', msg: DEMO_PRODUCTS[k % DEMO_PRODUCTS.length], msgType: 4, before: 0 }], unread: 2 },
+  { lines: (k) => [text('buyer', '这个还有吗？', 300), { from: 'buyer', msg: DEMO_PRODUCTS[k % DEMO_PRODUCTS.length], msgType: MsgType.product, before: 0 }], unread: 2 },
   { lines: () => [text('buyer', '请问什么时候发货？', 900), text('merchant', '今天下午发货，请注意查收')], unread: 0 },
-  { lines: (k) => [text('buyer', '看看这批货的品相', 120), { from: 'buyer', msg: DEMO_PICTURES[k % DEMO_PICTURES.length], msgType: 2, before: 0 }], unread: 2 },
+  { lines: (k) => [text('buyer', '看看这批货的品相', 120), { from: 'buyer', msg: DEMO_PICTURES[k % DEMO_PICTURES.length], msgType: MsgType.picture, before: 0 }], unread: 2 },
   { lines: () => [text('merchant', '您好，有什么可以帮您？', 1800), text('buyer', '能开发票吗？')], unread: 1 },
 ]
 

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws'
 import type { EventEmitter } from 'node:events'
-import { AUTH_TIMEOUT_MS, CLOSE_AUTH, IDLE_TIMEOUT_MS, MAX_PAYLOAD, Reason, decodePayload, parseClientFrame, type ClientFrame } from './protocol.ts'
+import { AUTH_TIMEOUT_MS, CLOSE_AUTH, IDLE_TIMEOUT_MS, MAX_PAYLOAD, MsgType, Reason, decodePayload, parseClientFrame, type ClientFrame } from './protocol.ts'
 import { storedFrames, type ImHub } from './hub.ts'
 import type { ImStore } from './store.ts'
 
@@ -29,13 +29,13 @@ export function chatPreview(content: Record<string, unknown>): { msgType: number
   if (!p || typeof p !== 'object') return { msgType: 0, text: '' }
   const msgType = typeof p.msgType === 'number' ? p.msgType : 0
   const text =
-    msgType === 1 || msgType === 801 || msgType === 802
+    msgType === MsgType.text || msgType === MsgType.voiceCall || msgType === MsgType.videoCall
       ? String(p.msg ?? '')
-      : msgType === 2
+      : msgType === MsgType.picture
         ? '[图片]'
-        : msgType === 3
+        : msgType === MsgType.video
           ? '[视频]'
-          : msgType === 4
+          : msgType === MsgType.product
             ? `[商品] ${String(p.msg?.prodName ?? '')}`.trim()
             : ''
   return { msgType, text: text.slice(0, PREVIEW_MAX) }

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { createContext, openDatabase, prepareDatabase } from '../app.ts'
 import { readSettings } from '../settings.ts'
 import { encodePayload } from './protocol.ts'
-import { imSchema, imStoreOf } from './store.ts'
+import { ImStore, imSchema, imStoreOf } from './store.ts'
 
 // The message table as it was made before the repeat key named the channel.
 const OLD_MESSAGES = `CREATE TABLE im_message (
@@ -178,6 +178,19 @@ describe('conversation pages', () => {
     expect(again).toEqual({ ...first, duplicate: true })
     expect(store.channel('501_2001')!.last_seq).toBe(first.row.seq)
     expect(() => store.appendMessage(first.channel, { fromUserId: BUYER, payload })).toThrow(/transaction/)
+    db.close()
+  })
+})
+
+describe('message ids', () => {
+  it('take their time from the store clock and keep rising within one of its seconds', () => {
+    const db = new Database(':memory:')
+    const at = 1_800_000_000
+    const store = new ImStore(db, () => at)
+    const ids = [store.nextMessageId(), store.nextMessageId(), store.nextMessageId()].map(BigInt)
+    for (const id of ids) expect(Number(id >> 22n) + 1577836800000).toBe(at * 1000)
+    expect([...ids].sort((a, b) => (a < b ? -1 : 1))).toEqual(ids)
+    expect(new Set(ids).size).toBe(3)
     db.close()
   })
 })

@@ -185,7 +185,8 @@ export class ImStore {
   ) {}
 
   nextMessageId(): string {
-    let ms = Date.now()
+    // The injected clock counts seconds: ids of one second follow each other by their sequence.
+    let ms = this.now() * 1000
     if (ms <= this.lastMs) {
       ms = this.lastMs
       this.idSeq++

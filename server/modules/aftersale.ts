@@ -1,6 +1,6 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
-import { dateTimeText, merchantShop } from '../merchant.ts'
-import { intField, textField } from '../validate.ts'
+import { dateTimeText, merchantShop, shopRequest } from '../merchant.ts'
+import { intField, pageOf, textField } from '../validate.ts'
 import { DEMO_PICS, startOfDay, yuanText } from './order.ts'
 
 /** Refund states: 1 buyer applied, 2 shop accepted, 3 buyer shipped, 4 shop received, 5 refunded, 6 buyer asks the platform, 7 platform handling, -1 closed. */
@@ -145,10 +145,8 @@ export const aftersale: SandboxModule = {
     })
 
     app.get('/api_search/mp/search/order_refund/page', async (req) => {
-      const { shopId } = merchantShop(ctx, req)
-      const q = (req.query ?? {}) as Record<string, unknown>
-      const pageSize = intField(q, 'pageSize', { min: 1, max: 100, fallback: 5 })
-      const pageNum = intField(q, 'pageNum', { min: 1, max: 1_000_000, fallback: 1 })
+      const { shopId, input: q } = shopRequest(ctx, req)
+      const { pageSize, pageNum } = pageOf(q, 5)
       const state = q.returnMoneySts === undefined || q.returnMoneySts === '' ? null : intField(q, 'returnMoneySts', { min: -1, max: 7 })
       const where = state === null ? 'shop_id = ?' : 'shop_id = ? AND state = ?'
       const args = state === null ? [shopId] : [shopId, state]
@@ -196,8 +194,7 @@ export const aftersale: SandboxModule = {
     })
 
     app.put('/api_order/m/order_refund/return_and_refund_audit', async (req) => {
-      const { shopId } = merchantShop(ctx, req)
-      const b = (req.body ?? {}) as Record<string, unknown>
+      const { shopId, input: b } = shopRequest(ctx, req)
       const refundNo = textField(b, 'refundId', { max: 40 })
       const sts = String(b.refundSts ?? '')
       if (sts !== '1' && sts !== '3') throw new ApiError(Codes.invalidFields, '', ['refundSts:refundSts 只能是 1 或 3'], 400)

@@ -1,32 +1,20 @@
 // @vitest-environment node
 import { ecb } from '@noble/ciphers/aes.js'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app.ts'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hashPassword } from '../password.ts'
-import { readSettings } from '../settings.ts'
+import { useSandbox } from '../testkit.ts'
 
 const CIPHER_KEY = 'TestCipherKey#16'
 const clientCipher = (text: string, key: string) => Buffer.from(ecb(new TextEncoder().encode(key)).encrypt(new TextEncoder().encode(text))).toString('base64')
 
-let sandbox: Sandbox
-let dataDir: string
-
-beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-auth-'))
-  sandbox = await buildSandbox({ ...readSettings({ PASSWORD_CIPHER_KEY: CIPHER_KEY }), dataDir, testHooks: true })
-})
-afterEach(async () => {
+const { sandbox } = useSandbox('auth', { passwordCipherKey: CIPHER_KEY, testHooks: true }, { each: true })
+afterEach(() => {
   vi.useRealTimers()
   lastStamp = 0
-  await sandbox.app.close()
-  rmSync(dataDir, { recursive: true, force: true })
 })
 
 async function call(method: 'GET' | 'POST', url: string, payload?: object, token?: string, remoteAddress?: string) {
-  const r = await sandbox.app.inject({ method, url, payload, headers: token ? { authorization: token } : {}, ...(remoteAddress ? { remoteAddress } : {}) })
+  const r = await sandbox().app.inject({ method, url, payload, headers: token ? { authorization: token } : {}, ...(remoteAddress ? { remoteAddress } : {}) })
   return r.json()
 }
 
@@ -74,7 +62,7 @@ describe('admin_login', () => {
   })
 
   it('takes a password with spaces and Chinese as typed', async () => {
-    sandbox.ctx.db.prepare('UPDATE user SET password_hash = ? WHERE user_name = ?').run(hashPassword(' 密码 12 '), 'newbie')
+    sandbox().ctx.db.prepare('UPDATE user SET password_hash = ? WHERE user_name = ?').run(hashPassword(' 密码 12 '), 'newbie')
     expect((await login('newbie', ' 密码 12 ')).code).toBe('00000')
     expect((await login('newbie', '密码 12')).msg).toBe('用户名或密码错误')
   })
@@ -220,7 +208,7 @@ describe('text limits', () => {
   ])('refuses a %s user name over 64 characters with a field message, storing nothing', async (_label, attempt) => {
     const r = await attempt()
     expect(r).toMatchObject({ code: 'A00002', msg: '用户名不能超过64个字符', data: ['userName:用户名不能超过64个字符'] })
-    expect((sandbox.ctx.db.prepare('SELECT COUNT(*) AS n FROM signin_failure').get() as { n: number }).n).toBe(0)
+    expect((sandbox().ctx.db.prepare('SELECT COUNT(*) AS n FROM signin_failure').get() as { n: number }).n).toBe(0)
   })
 })
 

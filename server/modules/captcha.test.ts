@@ -1,35 +1,25 @@
 // @vitest-environment node
 import { ecb } from '@noble/ciphers/aes.js'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { PNG } from 'pngjs'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app.ts'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { aesDecipher, aesEncipher } from '../crypto.ts'
-import { readSettings } from '../settings.ts'
+import { useSandbox } from '../testkit.ts'
 import { CHALLENGE_LIFETIME, CLICK_WORDS, redeemCaptchaVerification } from './captcha.ts'
 
 // The client's cipher, from the library the app uses, so that both ends are checked against each other.
 const clientCipher = (text: string, key: string) => Buffer.from(ecb(new TextEncoder().encode(key)).encrypt(new TextEncoder().encode(text))).toString('base64')
 
-let sandbox: Sandbox
-let dataDir: string
+const withHooks = useSandbox('captcha', { testHooks: true }, { each: true })
+const withoutHooks = useSandbox('captcha-off')
+let sandbox = withHooks.sandbox
 
-async function start(testHooks = true) {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-captcha-'))
-  sandbox = await buildSandbox({ ...readSettings({}), dataDir, testHooks })
-}
-
-beforeEach(() => start())
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers()
-  await sandbox.app.close()
-  rmSync(dataDir, { recursive: true, force: true })
+  sandbox = withHooks.sandbox
 })
 
 async function post(url: string, payload: unknown) {
-  const r = await sandbox.app.inject({ method: 'POST', url, payload: payload as object })
+  const r = await sandbox().app.inject({ method: 'POST', url, payload: payload as object })
   return r.json()
 }
 
@@ -49,7 +39,7 @@ async function challenge(captchaType = 'blockPuzzle'): Promise<Challenge> {
 }
 
 async function answer(token: string): Promise<{ x: number; y: number; points?: { x: number; y: number }[] }> {
-  return (await sandbox.app.inject({ url: `/__test/captcha/${token}` })).json().data
+  return (await sandbox().app.inject({ url: `/__test/captcha/${token}` })).json().data
 }
 
 const check = (c: Challenge, pointText: string, captchaType = 'blockPuzzle') =>
@@ -196,8 +186,8 @@ describe('verification text', () => {
   it('is accepted once, for the passed token and its point', async () => {
     const { c, text } = await passed()
     const verification = clientCipher(`${c.token}---${text}`, c.secretKey)
-    expect(redeemCaptchaVerification(sandbox.ctx, verification)).toBe(true)
-    expect(redeemCaptchaVerification(sandbox.ctx, verification)).toBe(false)
+    expect(redeemCaptchaVerification(sandbox().ctx, verification)).toBe(true)
+    expect(redeemCaptchaVerification(sandbox().ctx, verification)).toBe(false)
   })
 
   it.each([
@@ -207,23 +197,23 @@ describe('verification text', () => {
     ['garbage', () => '!!'],
   ])('is refused with %s', async (_label, make) => {
     const { c, text } = await passed()
-    expect(redeemCaptchaVerification(sandbox.ctx, make(c, text))).toBe(false)
+    expect(redeemCaptchaVerification(sandbox().ctx, make(c, text))).toBe(false)
     // the genuine one still works afterwards
-    expect(redeemCaptchaVerification(sandbox.ctx, clientCipher(`${c.token}---${text}`, c.secretKey))).toBe(true)
+    expect(redeemCaptchaVerification(sandbox().ctx, clientCipher(`${c.token}---${text}`, c.secretKey))).toBe(true)
   })
 
   it('is refused for a token that failed its check', async () => {
     const c = await challenge()
     const text = JSON.stringify({ x: (await answer(c.token)).x + 30, y: 5 })
     await check(c, text)
-    expect(redeemCaptchaVerification(sandbox.ctx, clientCipher(`${c.token}---${text}`, c.secretKey))).toBe(false)
+    expect(redeemCaptchaVerification(sandbox().ctx, clientCipher(`${c.token}---${text}`, c.secretKey))).toBe(false)
   })
 
   it('lapses a while after the pass', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const { c, text } = await passed()
     vi.setSystemTime(Date.now() + 180_000)
-    expect(redeemCaptchaVerification(sandbox.ctx, clientCipher(`${c.token}---${text}`, c.secretKey))).toBe(false)
+    expect(redeemCaptchaVerification(sandbox().ctx, clientCipher(`${c.token}---${text}`, c.secretKey))).toBe(false)
   })
 })
 
@@ -254,11 +244,9 @@ describe('click-word challenge', () => {
 
 describe('test hook', () => {
   it('does not exist unless test hooks are on', async () => {
-    await sandbox.app.close()
-    rmSync(dataDir, { recursive: true, force: true })
-    await start(false)
+    sandbox = withoutHooks.sandbox
     const c = await challenge()
-    const r = await sandbox.app.inject({ url: `/__test/captcha/${c.token}` })
+    const r = await sandbox().app.inject({ url: `/__test/captcha/${c.token}` })
     expect(r.statusCode).toBe(404)
   })
 })

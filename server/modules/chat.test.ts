@@ -1,10 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { buildSandbox, type Sandbox } from '../app.ts'
-import { readSettings } from '../settings.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { useSandbox } from '../testkit.ts'
 
 const MERCHANT = 1001
 const MERCHANT2 = 1002
@@ -12,32 +8,9 @@ const BUYER = 2003
 const CHANNEL = '501_2003'
 const API = '/api_biz/m/wukongim'
 
-let sb: Sandbox
-let base = ''
-let dataDir = ''
+const { sandbox, fetchApi: api } = useSandbox('chat', { testHooks: true }, { listen: true })
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-chat-'))
-  sb = await buildSandbox(readSettings({ SANDBOX_DATA_DIR: dataDir, SANDBOX_DIST_DIR: join(dataDir, 'none'), SANDBOX_TEST_HOOKS: '1' }))
-  base = await sb.app.listen({ port: 0, host: '127.0.0.1' })
-})
-afterAll(async () => {
-  await sb.app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
-
-const tokenOf = (userId: number) => sb.ctx.issueToken(userId).accessToken
-
-async function api(method: 'GET' | 'POST', path: string, token: string | null, data: Record<string, unknown> = {}) {
-  const url = new URL(base + path)
-  if (method === 'GET') for (const [k, v] of Object.entries(data)) url.searchParams.set(k, String(v))
-  const res = await fetch(url, {
-    method,
-    headers: { ...(token ? { Authorization: token } : {}), ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) },
-    body: method === 'POST' ? JSON.stringify(data) : undefined,
-  })
-  return (await res.json()) as { code: string; msg: string; data: any }
-}
+const tokenOf = (userId: number) => sandbox().ctx.issueToken(userId).accessToken
 
 const sync = (token: string | null, start: number) =>
   api('POST', `${API}/channel/message_sync`, token, { channel_id: CHANNEL, channel_tyupe: 2, start_message_seq: start, end_message_seq: 0, limit: 20, pull_mode: 0 })
@@ -70,14 +43,14 @@ describe('chat history', () => {
 describe('wake-up pushes and the status service', () => {
   it('wakes only a buyer of the caller\'s own chats, with the extras it was given', async () => {
     const seen = vi.fn()
-    sb.ctx.bus.on('push:user', seen)
+    sandbox().ctx.bus.on('push:user', seen)
     const body = { name: String(BUYER), platForm: 'all', message: 'hi', isCustomer: true, extras: JSON.stringify({ type: 'text', shopId: '501' }) }
     expect((await api('POST', `${API}/channel/pushjiguang`, tokenOf(MERCHANT), body)).code).toBe('00000')
     expect(seen).toHaveBeenCalledWith({ userId: BUYER, title: expect.any(String), content: 'hi', extras: { type: 'text', shopId: '501', touid: String(MERCHANT) } })
     // The second merchant has no chat with this buyer.
     expect((await api('POST', `${API}/channel/pushjiguang`, tokenOf(MERCHANT2), { ...body, name: '2010' })).code).toBe('A00001')
     expect((await api('POST', `${API}/channel/pushjiguang`, null, body)).code).toBe('A00004')
-    sb.ctx.bus.off('push:user', seen)
+    sandbox().ctx.bus.off('push:user', seen)
   })
 
   it('takes a call-record notice with a session and refuses one without', async () => {

@@ -1,5 +1,7 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
 import { imStoreOf } from '../im/store.ts'
+import { merchantRequest } from '../merchant.ts'
+import { clippedText } from '../validate.ts'
 
 const REASONS = new Set(['spam', 'abuse', 'harassment', 'porn', 'violence', 'privacy', 'illegal', 'other'])
 const TEXT_LIMIT = 500
@@ -26,11 +28,10 @@ export const complaint: SandboxModule = {
     )
 
     app.post('/api_biz/m/complaint', async (req) => {
-      const { userId } = ctx.session(req)
-      const b = (req.body ?? {}) as Record<string, unknown>
+      const { userId, input: b } = merchantRequest(ctx, req)
       const reason = typeof b.reason === 'string' ? b.reason : ''
       if (!REASONS.has(reason)) throw new ApiError(Codes.failed, '请选择投诉原因')
-      const content = typeof b.content === 'string' ? b.content.slice(0, TEXT_LIMIT) : ''
+      const content = clippedText(b.content, TEXT_LIMIT)
       const shop = store.shopOfMerchant(userId)
       const buyerId = Number(b.touid)
       const channel = shop && Number.isSafeInteger(buyerId) ? ctx.db.prepare('SELECT channel_id, last_seq FROM im_channel WHERE shop_id = ? AND buyer_id = ?').get(shop.id, buyerId) : undefined

@@ -1,6 +1,6 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
-import { dateTimeText, merchantShop, parseDateTime, shopIdOfUserName } from '../merchant.ts'
-import { intField, textField } from '../validate.ts'
+import { dateTimeText, merchantShop, parseDateTime, shopIdOfUserName, shopRequest } from '../merchant.ts'
+import { intField, pageOf, textField } from '../validate.ts'
 import { lastSmsCode, maskMobile, redeemSmsCode, sendSmsCode, smsCheckLimitOf, smsSchema } from '../sms.ts'
 import { startOfDay } from './order.ts'
 
@@ -159,10 +159,8 @@ export const finance: SandboxModule = {
     })
 
     app.get('/api_admin/mp/shop_wallet/page', async (req) => {
-      const { shopId } = merchantShop(ctx, req)
-      const q = (req.query ?? {}) as Record<string, unknown>
-      const pageSize = intField(q, 'pageSize', { min: 1, max: 100, fallback: 10 })
-      const pageNum = intField(q, 'pageNum', { min: 1, max: 1_000_000, fallback: 1 })
+      const { shopId, input: q } = shopRequest(ctx, req)
+      const { pageSize, pageNum } = pageOf(q, 10)
       const from = parseDateTime(q.startTime) ?? 0
       const to = parseDateTime(q.endTime) ?? Number.MAX_SAFE_INTEGER
       const { total } = db.prepare('SELECT COUNT(*) AS total FROM wallet_entry WHERE shop_id = ? AND created_at BETWEEN ? AND ?').get(shopId, from, to) as { total: number }
@@ -204,8 +202,7 @@ export const finance: SandboxModule = {
     })
 
     app.post('/api_admin/m/apply_shop/shop_bank_card', async (req) => {
-      const { shopId } = merchantShop(ctx, req)
-      const b = (req.body ?? {}) as Record<string, unknown>
+      const { shopId, input: b } = shopRequest(ctx, req)
       const bankName = textField(b, 'bankName', { max: 50 }).trim()
       const branchName = textField(b, 'branchName', { max: 80 }).trim()
       const recipientName = textField(b, 'recipientName', { max: 50 }).trim()
@@ -241,9 +238,8 @@ export const finance: SandboxModule = {
     })
 
     app.post('/api_admin/m/shop_withdraw_cash/apply/normal', async (req) => {
-      const shop = merchantShop(ctx, req)
+      const { input: b, ...shop } = shopRequest(ctx, req)
       smsCheckLimitOf(db, ctx.settings).check(shop.mobile, req.ip)
-      const b = (req.body ?? {}) as Record<string, unknown>
       const amount = intField(b, 'amount', { min: 1, max: MAX_AMOUNT })
       const cardId = intField(b, 'shopBankCardId', { min: 1, max: Number.MAX_SAFE_INTEGER })
       const validCode = textField(b, 'validCode', { max: 10 }).trim()

@@ -1,11 +1,7 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
-import { buildSandbox, type Sandbox } from '../app.ts'
-import { readSettings } from '../settings.ts'
+import { useSandbox } from '../testkit.ts'
 import type { ImMessageEvent } from '../im/socket.ts'
 import { DEMO_PASSWORD } from './demo.ts'
 
@@ -14,37 +10,15 @@ const MERCHANT2 = 1002
 const BUYER = 2001
 const API = '/api_biz/m/wukongim'
 
-let sb: Sandbox
-let base = ''
-let dataDir = ''
+const { sandbox, base, fetchApi: api } = useSandbox('im', {}, { listen: true })
 const sockets: WebSocket[] = []
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-im-'))
-  sb = await buildSandbox(readSettings({ SANDBOX_DATA_DIR: dataDir, SANDBOX_DIST_DIR: join(dataDir, 'none') }))
-  base = await sb.app.listen({ port: 0, host: '127.0.0.1' })
-})
-afterAll(async () => {
-  await sb.app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
 afterEach(() => {
   for (const s of sockets.splice(0)) s.terminate()
 })
 
-const tokenOf = (userId: number) => sb.ctx.issueToken(userId).accessToken
+const tokenOf = (userId: number) => sandbox().ctx.issueToken(userId).accessToken
 const DAY_MS = 24 * 3600 * 1000
-
-async function api(method: 'GET' | 'POST', path: string, token: string | null, data: Record<string, unknown> = {}) {
-  const url = new URL(base + path)
-  if (method === 'GET') for (const [k, v] of Object.entries(data)) url.searchParams.set(k, String(v))
-  const res = await fetch(url, {
-    method,
-    headers: { ...(token ? { Authorization: token } : {}), ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) },
-    body: method === 'POST' ? JSON.stringify(data) : undefined,
-  })
-  return (await res.json()) as { code: string; msg: string; data: any }
-}
 
 /** A raw client of the /im socket that keeps every frame. */
 class Client {
@@ -62,7 +36,7 @@ class Client {
     })
   }
   static async open(): Promise<Client> {
-    const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/im`)
+    const ws = new WebSocket(`${base().replace(/^http/, 'ws')}/im`)
     sockets.push(ws)
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
     return new Client(ws)
@@ -139,7 +113,7 @@ describe('sign-in to IM', () => {
     expect(a.code).toBe('00000')
     expect(a.data.uid).toBe('m1001')
     expect(b.data.token).not.toBe(a.data.token)
-    const rows = sb.ctx.db.prepare('SELECT * FROM im_token').all() as Record<string, unknown>[]
+    const rows = sandbox().ctx.db.prepare('SELECT * FROM im_token').all() as Record<string, unknown>[]
     expect(JSON.stringify(rows)).not.toContain(a.data.token)
   })
 
@@ -166,7 +140,7 @@ describe('sign-in to IM', () => {
     await Client.signedIn(MERCHANT2, first)
     for (let i = 0; i < 20; i++) await imCredentials(MERCHANT2)
     // the sessions stay open throughout: an IM token lives no longer than its session
-    sb.ctx.db.prepare('UPDATE session SET expires_at = expires_at + ? WHERE user_id = ?').run(400 * 86400, MERCHANT2)
+    sandbox().ctx.db.prepare('UPDATE session SET expires_at = expires_at + ? WHERE user_id = ?').run(400 * 86400, MERCHANT2)
     const start = Date.now()
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
@@ -181,8 +155,8 @@ describe('sign-in to IM', () => {
   })
 
   it.each([
-    ['its session lapsed', 2006, () => vi.setSystemTime(Date.now() + (sb.ctx.settings.tokenLifetime + 60) * 1000)],
-    ['its sessions were ended', 2007, () => sb.ctx.revokeSessions(2007)],
+    ['its session lapsed', 2006, () => vi.setSystemTime(Date.now() + (sandbox().ctx.settings.tokenLifetime + 60) * 1000)],
+    ['its sessions were ended', 2007, () => sandbox().ctx.revokeSessions(2007)],
   ])('refuses an IM token once %s', async (_name, userId, end) => {
     const credentials = await imCredentials(userId)
     vi.useFakeTimers({ toFake: ['Date'] })
@@ -196,7 +170,7 @@ describe('sign-in to IM', () => {
 
   it('closes the IM sockets of a user whose sessions end', async () => {
     const c = await Client.signedIn(2008)
-    sb.ctx.revokeSessions(2008)
+    sandbox().ctx.revokeSessions(2008)
     expect(await c.closedCode()).toBe(1006)
   })
 
@@ -277,7 +251,7 @@ describe('live messages', () => {
   it('delivers a buyer message to every merchant socket with an ack, and raises the unread count', async () => {
     const events: ImMessageEvent[] = []
     const onEvent = (e: ImMessageEvent) => events.push(e)
-    sb.ctx.bus.on('im:message', onEvent)
+    sandbox().ctx.bus.on('im:message', onEvent)
     const [m1, m2, buyer] = [await Client.signedIn(MERCHANT), await Client.signedIn(MERCHANT), await Client.signedIn(BUYER)]
     const before = await conversationOf(MERCHANT, '501_2001')
 
@@ -288,7 +262,7 @@ describe('live messages', () => {
     for (const m of [m1, m2]) expect((await m.next('recv')).message).toEqual(ack.message)
     await buyer.settle()
     expect(buyer.frames.some((f) => f.type === 'recv')).toBe(false)
-    sb.ctx.bus.off('im:message', onEvent)
+    sandbox().ctx.bus.off('im:message', onEvent)
     expect(events).toEqual([{ fromUserId: BUYER, toUserId: MERCHANT, channelId: '501_2001', channelType: 2, text: '还有货吗', msgType: 1 }])
 
     const after = await conversationOf(MERCHANT, '501_2001')
@@ -302,24 +276,24 @@ describe('live messages', () => {
   ])('previews %s on the bus', async (_name, body, text, msgType) => {
     const events: ImMessageEvent[] = []
     const onEvent = (e: ImMessageEvent) => events.push(e)
-    sb.ctx.bus.on('im:message', onEvent)
+    sandbox().ctx.bus.on('im:message', onEvent)
     const buyer = await Client.signedIn(BUYER)
     buyer.send(sendFrame('501_2001', body))
     await buyer.next('sendack')
-    sb.ctx.bus.off('im:message', onEvent)
+    sandbox().ctx.bus.off('im:message', onEvent)
     expect(events.map((e) => [e.text, e.msgType])).toEqual([[text, msgType]])
   })
 
   it("a merchant's reply reaches the buyer and is not a merchant event", async () => {
     const events: unknown[] = []
     const onEvent = (e: unknown) => events.push(e)
-    sb.ctx.bus.on('im:message', onEvent)
+    sandbox().ctx.bus.on('im:message', onEvent)
     const [merchant, buyer] = [await Client.signedIn(MERCHANT), await Client.signedIn(BUYER)]
     merchant.send(sendFrame('501_2001', payload('有的', 1)))
     const recv = await buyer.next('recv')
     expect(recv.message.fromUid).toBe('m1001')
     expect(JSON.parse(decode(recv.message.payload).content).msg).toBe('有的')
-    sb.ctx.bus.off('im:message', onEvent)
+    sandbox().ctx.bus.off('im:message', onEvent)
     expect(events).toEqual([])
     expect((await conversationOf(MERCHANT, '501_2001')).unread).toBe(0)
   })
@@ -350,14 +324,14 @@ describe('live messages', () => {
   })
 
   it('delivers nothing of a message whose commit fails, and keeps nothing of it', async () => {
-    const { db } = sb.ctx
+    const { db } = sandbox().ctx
     // A deferred foreign key fails only at COMMIT, after every statement of the send has run.
     db.exec(`CREATE TABLE commit_guard (ref TEXT REFERENCES im_channel(channel_id) DEFERRABLE INITIALLY DEFERRED);
       CREATE TRIGGER fail_commit AFTER INSERT ON im_message BEGIN INSERT INTO commit_guard (ref) VALUES ('no such channel'); END`)
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
     const events: unknown[] = []
     const onEvent = (e: unknown) => events.push(e)
-    sb.ctx.bus.on('im:message', onEvent)
+    sandbox().ctx.bus.on('im:message', onEvent)
     try {
       const [merchant, buyer] = [await Client.signedIn(MERCHANT), await Client.signedIn(BUYER)]
       const before = await conversationOf(MERCHANT, '501_2001')
@@ -370,7 +344,7 @@ describe('live messages', () => {
       expect(await conversationOf(MERCHANT, '501_2001')).toEqual(before)
       expect(db.prepare('SELECT COUNT(*) AS n FROM im_message WHERE client_msg_no = ?').get(f.clientMsgNo)).toEqual({ n: 0 })
     } finally {
-      sb.ctx.bus.off('im:message', onEvent)
+      sandbox().ctx.bus.off('im:message', onEvent)
       quiet.mockRestore()
       db.exec('DROP TRIGGER fail_commit; DROP TABLE commit_guard')
     }
@@ -437,7 +411,7 @@ describe('numbers in requests', () => {
     ['POST', 'conversations/set_unread', { channel_id: '501_2001', maxSeq: Number.MAX_VALUE }, 'maxSeq'],
     ['GET', 'get_shop_channel_info', { userId: '1e308' }, 'userId'],
   ] as const)('%s %s %j is a field failure with a message', async (method, path, data, field) => {
-    const res = await fetch(`${base}${API}/${path}${method === 'GET' ? `?${new URLSearchParams(data as Record<string, string>)}` : ''}`, {
+    const res = await fetch(`${base()}${API}/${path}${method === 'GET' ? `?${new URLSearchParams(data as Record<string, string>)}` : ''}`, {
       method,
       headers: { Authorization: tokenOf(MERCHANT), 'Content-Type': 'application/json' },
       body: method === 'POST' ? JSON.stringify(data) : undefined,
@@ -455,7 +429,7 @@ describe('buyer page routes', () => {
   it('signs in demo buyers only, with one message for every refusal', async () => {
     const ok = await login('buyer3', DEMO_PASSWORD)
     expect(ok.data).toMatchObject({ userId: 2003, nickName: '王五果蔬' })
-    expect(sb.ctx.sessionOfToken(ok.data.accessToken)?.userId).toBe(2003)
+    expect(sandbox().ctx.sessionOfToken(ok.data.accessToken)?.userId).toBe(2003)
     const refusals = [await login('buyer3', 'wrong'), await login('merchant', DEMO_PASSWORD), await login('nobody', DEMO_PASSWORD)]
     expect(refusals.map((r) => [r.code, r.msg])).toEqual(Array(3).fill(['A00001', '用户名或密码错误']))
   })
@@ -473,20 +447,20 @@ describe('buyer page routes', () => {
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
     const up = await api('POST', '/api_buyer/m/upload', tokenOf(BUYER), { dataUrl: `data:image/png;base64,${png.toString('base64')}` })
     expect(up.data.key).toMatch(/^\/buyer\/up\/[a-f0-9]{32}\.png$/)
-    const res = await fetch(`${base}/oss${up.data.key}`)
+    const res = await fetch(`${base()}/oss${up.data.key}`)
     expect(res.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true)
     for (const dataUrl of ['data:image/png;base64,PHN2Zz4=', 'data:text/html;base64,PGI+', 'nope']) {
       expect((await api('POST', '/api_buyer/m/upload', tokenOf(BUYER), { dataUrl })).code).not.toBe('00000')
     }
-    expect((await fetch(`${base}/oss/buyer/up/..%2F..%2Fsandbox.db`)).status).toBe(404)
+    expect((await fetch(`${base()}/oss/buyer/up/..%2F..%2Fsandbox.db`)).status).toBe(404)
   })
 
   it('serves the page and its demo pictures', async () => {
     for (const [path, type] of [['/buyer/', 'text/html'], ['/buyer/buyer.js', 'text/javascript'], ['/oss/buyer/demo/apple.svg', 'image/svg+xml'], ['/oss/buyer/avatars/a1.svg', 'image/svg+xml']]) {
-      const res = await fetch(base + path)
+      const res = await fetch(base() + path)
       expect([path, res.status, res.headers.get('content-type')?.split(';')[0]]).toEqual([path, 200, type])
     }
-    expect((await fetch(`${base}/buyer/secret.txt`)).status).toBe(404)
+    expect((await fetch(`${base()}/buyer/secret.txt`)).status).toBe(404)
   })
 })

@@ -1,44 +1,20 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app.ts'
+import { describe, expect, it } from 'vitest'
 import { aesEncipher } from '../crypto.ts'
-import { readSettings } from '../settings.ts'
+import { useSandbox, type Method } from '../testkit.ts'
 import { SMS_LIFETIME, lastSmsCode } from '../sms.ts'
 import { auditApplication } from './onboarding.ts'
 
-let sb: Sandbox
-let dataDir: string
+const kit = useSandbox('onboarding', { testHooks: true })
+const { sandbox, tokenOf } = kit
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-onboarding-'))
-  sb = await buildSandbox({ ...readSettings({}), dataDir, testHooks: true })
-})
-afterAll(async () => {
-  await sb.app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
-
-const cipher = (password: string) => aesEncipher(String(Date.now()) + password, sb.ctx.settings.passwordCipherKey)
-const idOf = (userName: string) => (sb.ctx.db.prepare('SELECT id FROM user WHERE user_name = ?').get(userName) as { id: number }).id
-const tokenOf = (userName: string) => sb.ctx.issueToken(idOf(userName)).accessToken
-
-async function call(method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown, userName?: string) {
-  const r = await sb.app.inject({
-    method,
-    url,
-    headers: userName ? { authorization: tokenOf(userName) } : {},
-    ...(body === undefined ? {} : { payload: body as object }),
-  })
-  return r.json()
-}
+const cipher = (password: string) => aesEncipher(String(Date.now()) + password, sandbox().ctx.settings.passwordCipherKey)
+const call = (method: Method, url: string, body?: unknown, userName?: string) => kit.call(method, url, userName ?? null, body)
 
 // Each test takes its own numbers, so the per-number send interval never bites.
 let nextMobile = 13600000000
 const freshMobile = () => String(++nextMobile)
-const codeFor = (mobile: string) => lastSmsCode(sb.ctx.db, mobile)!.code
+const codeFor = (mobile: string) => lastSmsCode(sandbox().ctx.db, mobile)!.code
 
 async function register(username: string, mobile: string, password = 'abc123') {
   expect((await call('PUT', '/api_biz/ua/sms/verification_code/apply_shop', { mobile, shopAccount: 1 })).code).toBe('00000')
@@ -66,7 +42,7 @@ describe('registration', () => {
   it('refuses a lapsed code', async () => {
     const mobile = freshMobile()
     expect((await call('PUT', '/api_biz/ua/sms/verification_code/apply_shop', { mobile, shopAccount: 1 })).code).toBe('00000')
-    sb.ctx.db.prepare('UPDATE sms_code SET sent_at = sent_at - ? WHERE mobile = ?').run(SMS_LIFETIME + 1, mobile)
+    sandbox().ctx.db.prepare('UPDATE sms_code SET sent_at = sent_at - ? WHERE mobile = ?').run(SMS_LIFETIME + 1, mobile)
     const r = await call('POST', '/api_admin/ua/shop_user_register', { username: 'shop_c', mobile, validCode: codeFor(mobile), password: cipher('abc123') })
     expect(r).toMatchObject({ code: 'A00001', msg: '验证码错误或已失效' })
   })
@@ -86,7 +62,7 @@ describe('registration', () => {
     await call('PUT', '/api_biz/ua/sms/verification_code/apply_shop', { mobile, shopAccount: 1 })
     const r = await call('POST', '/api_admin/ua/shop_user_register', { username: `pw_${mobile}`, mobile, validCode: codeFor(mobile), password: password === null ? 'abc123' : cipher(password) })
     expect(r.code).toBe('A00001')
-    expect(sb.ctx.db.prepare('SELECT 1 FROM user WHERE user_name = ?').get(`pw_${mobile}`)).toBeUndefined()
+    expect(sandbox().ctx.db.prepare('SELECT 1 FROM user WHERE user_name = ?').get(`pw_${mobile}`)).toBeUndefined()
   })
 })
 
@@ -95,18 +71,18 @@ describe('password reset', () => {
     const mobile = freshMobile()
     await register('shop_r', mobile)
     const old = tokenOf('shop_r')
-    sb.ctx.db.prepare('UPDATE sms_code SET sent_at = sent_at - 61 WHERE mobile = ?').run(mobile)
+    sandbox().ctx.db.prepare('UPDATE sms_code SET sent_at = sent_at - 61 WHERE mobile = ?').run(mobile)
     expect((await call('PUT', '/api_biz/ua/sms/verification_code/update_pwd', { mobile })).code).toBe('00000')
-    expect(lastSmsCode(sb.ctx.db, mobile)!.purpose).toBe('reset')
+    expect(lastSmsCode(sandbox().ctx.db, mobile)!.purpose).toBe('reset')
     const r = await call('POST', '/api_admin/ua/shop_user_register/reset', { mobile, validCode: codeFor(mobile), password: cipher('newPass9') })
     expect(r.code).toBe('00000')
-    expect(sb.ctx.sessionOfToken(old)).toBeNull()
+    expect(sandbox().ctx.sessionOfToken(old)).toBeNull()
   })
 
   it('answers an unknown number like a known one, but sends nothing', async () => {
     const mobile = freshMobile()
     expect((await call('PUT', '/api_biz/ua/sms/verification_code/update_pwd', { mobile })).code).toBe('00000')
-    expect(lastSmsCode(sb.ctx.db, mobile)).toBeNull()
+    expect(lastSmsCode(sandbox().ctx.db, mobile)).toBeNull()
   })
 
   it('does not take a registration code', async () => {
@@ -198,18 +174,18 @@ describe('shop application', () => {
     expect((await as('GET', '/api_admin/m/apply_shop/shop_apply/get_auditing_info')).data).toMatchObject({ status: 0 })
     expect((await as('POST', '/api_admin/m/apply_shop/shop_detail/storage', DETAIL)).msg).toBe('开店申请审核中，暂不能修改')
 
-    expect(auditApplication(sb.ctx.db, 'applicant', 'reject', ' ', sb.ctx.now()).ok).toBe(false)
-    expect(auditApplication(sb.ctx.db, 'applicant', 'pass', '', sb.ctx.now())).toEqual({ ok: true, state: 'passed' })
+    expect(auditApplication(sandbox().ctx.db, 'applicant', 'reject', ' ', sandbox().ctx.now()).ok).toBe(false)
+    expect(auditApplication(sandbox().ctx.db, 'applicant', 'pass', '', sandbox().ctx.now())).toEqual({ ok: true, state: 'passed' })
     expect((await as('GET', '/api_admin/m/apply_shop/shop_apply/get_auditing_info')).data).toMatchObject({ status: 1 })
     expect((await as('GET', '/api_admin/m/apply_shop/shop_user/info')).data).toMatchObject({ isPassShop: true, shopName: '山城果业批发' })
     // The open shop's card now comes from the finance module.
     const cards = (await as('GET', '/api_admin/m/apply_shop/shop_bank_card/list_by_shopId')).data
     expect(cards).toMatchObject([{ cardNo: '6216600000000001', isDefault: true }])
-    expect(auditApplication(sb.ctx.db, 'applicant', 'pass', '', sb.ctx.now()).ok).toBe(false)
+    expect(auditApplication(sandbox().ctx.db, 'applicant', 'pass', '', sandbox().ctx.now()).ok).toBe(false)
   })
 
   it('a rejection carries its remarks and makes the application editable again', async () => {
-    expect(auditApplication(sb.ctx.db, 'pending', 'reject', '门头照不清晰', sb.ctx.now())).toEqual({ ok: true, state: 'rejected' })
+    expect(auditApplication(sandbox().ctx.db, 'pending', 'reject', '门头照不清晰', sandbox().ctx.now())).toEqual({ ok: true, state: 'rejected' })
     expect((await call('GET', '/api_admin/m/apply_shop/shop_apply/get_auditing_info', undefined, 'pending')).data).toEqual({ status: -1, remarks: '门头照不清晰' })
     expect((await call('POST', '/api_admin/m/apply_shop/shop_detail/storage', { ...DETAIL, shopName: '新名字' }, 'pending')).code).toBe('00000')
   })
@@ -322,10 +298,10 @@ describe('one catalogue from signing to publishing', () => {
 describe('operator audit of a running sandbox', () => {
   it('takes a decision only with the token the sandbox wrote to its data folder', async () => {
     const send = (token?: string) =>
-      sb.app.inject({ method: 'POST', url: '/__operator/audit', headers: token === undefined ? {} : { 'x-operator-token': token }, payload: { userName: 'pending', decision: 'reject', reason: '资料不清晰' } })
+      sandbox().app.inject({ method: 'POST', url: '/__operator/audit', headers: token === undefined ? {} : { 'x-operator-token': token }, payload: { userName: 'pending', decision: 'reject', reason: '资料不清晰' } })
     for (const wrong of [undefined, '', 'x'.repeat(48)]) expect((await send(wrong)).statusCode).toBe(403)
     // Past the gate, the audit itself answers: this application was decided earlier in the file.
-    const ok = await send(sb.ctx.operator.token)
+    const ok = await send(sandbox().ctx.operator.token)
     expect([ok.statusCode, ok.json().msg]).toEqual([200, 'pending has no application under audit'])
   })
 })

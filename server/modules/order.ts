@@ -1,6 +1,6 @@
 import { Codes, type SandboxModule } from '../context.ts'
-import { dateTimeText, merchantShop, parseDateTime, shopIdOfUserName } from '../merchant.ts'
-import { intField, textField } from '../validate.ts'
+import { dateTimeText, merchantShop, parseDateTime, shopIdOfUserName, shopRequest } from '../merchant.ts'
+import { intField, pageOf, textField } from '../validate.ts'
 
 /** Order states: 1 awaiting payment, 2 awaiting dispatch, 3 on the way, 4 received, 5 done, 6 failed. */
 const PAID_STATES = [2, 3, 4, 5]
@@ -128,11 +128,9 @@ export const order: SandboxModule = {
     }
 
     app.get('/api_order/mp/order/page', async (req) => {
-      const { shopId, shopName } = merchantShop(ctx, req)
-      const q = (req.query ?? {}) as Record<string, unknown>
+      const { shopId, shopName, input: q } = shopRequest(ctx, req)
       const status = intField(q, 'status', { min: 0, max: 9, fallback: 0 })
-      const pageSize = intField(q, 'pageSize', { min: 1, max: 100, fallback: 5 })
-      const pageNum = intField(q, 'pageNum', { min: 1, max: 1_000_000, fallback: 1 })
+      const { pageSize, pageNum } = pageOf(q, 5)
       const from = parseDateTime(q.startTime) ?? 0
       const to = parseDateTime(q.endTime) ?? Number.MAX_SAFE_INTEGER
       const where = `shop_id = ? AND create_time BETWEEN ? AND ?${status ? ' AND status = ?' : ''}`
@@ -162,16 +160,14 @@ export const order: SandboxModule = {
     })
 
     app.get('/api_order/m/order_statistics/get_to_day_by_hour', async (req) => {
-      const { userId } = ctx.session(req)
-      const shop = db.prepare('SELECT id FROM shop WHERE user_id = ?').get(userId) as { id: number } | undefined
-      if (!shop) return ctx.fail(Codes.failed, '店铺尚未开通')
+      const { shopId } = merchantShop(ctx, req)
       const from = startOfDay(ctx.now())
       const rows = db
         .prepare(
           `SELECT pay_time, total FROM shop_order
            WHERE shop_id = ? AND pay_time >= ? AND pay_time < ? AND status IN (${PAID_STATES.join(',')})`,
         )
-        .all(shop.id, from, from + 86400) as { pay_time: number; total: number }[]
+        .all(shopId, from, from + 86400) as { pay_time: number; total: number }[]
       const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, fen: 0, count: 0 }))
       for (const r of rows) {
         const h = hours[new Date(r.pay_time * 1000).getHours()]!
@@ -180,7 +176,7 @@ export const order: SandboxModule = {
       }
       const { n: orderCount } = db
         .prepare('SELECT COUNT(*) AS n FROM shop_order WHERE shop_id = ? AND create_time >= ? AND create_time < ?')
-        .get(shop.id, from, from + 86400) as { n: number }
+        .get(shopId, from, from + 86400) as { n: number }
       const fen = rows.reduce((sum, r) => sum + r.total, 0)
       return ctx.ok({
         onePrice: yuanText(fen),

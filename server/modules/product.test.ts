@@ -2,44 +2,34 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app.ts'
+import { describe, expect, it } from 'vitest'
+import { buildSandbox } from '../app.ts'
 import { readSettings } from '../settings.ts'
+import { useSandbox } from '../testkit.ts'
 import { auditProduct } from './product.ts'
 
-let sandbox: Sandbox
-let dataDir: string
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-product-'))
-  sandbox = await buildSandbox({ ...readSettings({}), dataDir, testHooks: false })
-})
-afterAll(async () => {
-  await sandbox.app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
-
-const tokens = new Map<string, string>()
-const tokenOf = (userName: string) => {
-  if (!tokens.has(userName)) {
-    const { id } = sandbox.ctx.db.prepare('SELECT id FROM user WHERE user_name = ?').get(userName) as { id: number }
-    tokens.set(userName, sandbox.ctx.issueToken(id).accessToken)
-  }
-  return tokens.get(userName)!
-}
-
-async function call(method: 'GET' | 'POST' | 'PUT', url: string, userName: string, payload?: unknown) {
-  const r = await sandbox.app.inject({ method, url, headers: { authorization: tokenOf(userName) }, ...(payload === undefined ? {} : { payload: payload as object }) })
-  return r.json()
-}
+const { sandbox, call } = useSandbox('product')
 
 const APPLE = 9001 // the demo merchant's
 const RICE = 9101 // merchant2's
 
 const stocks = (spuId: number) =>
-  (sandbox.ctx.db.prepare('SELECT stock FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL ORDER BY seq').all(spuId) as { stock: number }[]).map((r) => r.stock)
+  (sandbox().ctx.db.prepare('SELECT stock FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL ORDER BY seq').all(spuId) as { stock: number }[]).map((r) => r.stock)
 const skuIds = (spuId: number) =>
-  (sandbox.ctx.db.prepare('SELECT sku_id FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL ORDER BY seq').all(spuId) as { sku_id: number }[]).map((r) => r.sku_id)
+  (sandbox().ctx.db.prepare('SELECT sku_id FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL ORDER BY seq').all(spuId) as { sku_id: number }[]).map((r) => r.sku_id)
+
+describe('ids in the query or the path', () => {
+  it.each([
+    ['/api_product/mp/spu?spuId=abc', 'spuId:spuId必须是整数'],
+    ['/api_product/mp/spu', 'spuId:spuId不能为空'],
+    ['/api_product/mp/attr?attrId=1.5', 'attrId:attrId必须是整数'],
+    ['/api_product/mp/attr/get_attrs_by_category_id?categoryId=x&attrType=1', 'categoryId:categoryId必须是整数'],
+    ['/api_product/m/apply_shop/brand/list_available_by_category_and_name?categoryId=-3&brandName=', `categoryId:categoryId应在0到${Number.MAX_SAFE_INTEGER}之间`],
+    ['/api_product/mp/spu/get_offline_handle_event/9008x', 'spuId:spuId必须是整数'],
+  ])('refuses %s with a field error', async (url, error) => {
+    expect(await call('GET', url, 'merchant')).toEqual({ code: 'A00002', msg: error.slice(error.indexOf(':') + 1), data: [error] })
+  })
+})
 
 describe('shop scope', () => {
   it('answers another shop\'s product exactly like a missing one', async () => {
@@ -167,11 +157,11 @@ describe('enabled categories for signing', () => {
 
 describe('demo pictures', () => {
   it('serves a drawn PNG for a seeded key and 404 for anything else', async () => {
-    const r = await sandbox.app.inject({ url: '/oss/catalogue/apple.png' })
+    const r = await sandbox().app.inject({ url: '/oss/catalogue/apple.png' })
     expect(r.statusCode).toBe(200)
     expect(r.headers['content-type']).toBe('image/png')
     expect(r.rawPayload.subarray(1, 4).toString()).toBe('PNG')
-    expect((await sandbox.app.inject({ url: '/oss/catalogue/..%2Fsandbox.db' })).statusCode).toBe(404)
+    expect((await sandbox().app.inject({ url: '/oss/catalogue/..%2Fsandbox.db' })).statusCode).toBe(404)
   })
 })
 
@@ -179,7 +169,7 @@ describe('demo catalogue', () => {
   it.each([['merchant'], ['merchant2']])('files every seeded product of %s under a signed category, with a brand it may pick there', async (userName) => {
     const signed = new Set(((await call('GET', '/api_product/m/apply_shop/category/list_by_shop', userName)).data as { categoryId: number }[]).map((c) => c.categoryId))
     const shopCategories = new Set(((await call('GET', '/api_product/mp/category/enable_categories', userName)).data as { categoryId: number }[]).map((c) => c.categoryId))
-    const rows = sandbox.ctx.db.prepare('SELECT c.spu_id FROM cat_spu c JOIN shop s ON s.id = c.shop_id JOIN user u ON u.id = s.user_id WHERE u.user_name = ?').all(userName) as { spu_id: number }[]
+    const rows = sandbox().ctx.db.prepare('SELECT c.spu_id FROM cat_spu c JOIN shop s ON s.id = c.shop_id JOIN user u ON u.id = s.user_id WHERE u.user_name = ?').all(userName) as { spu_id: number }[]
     expect(rows.length).toBeGreaterThan(0)
     for (const { spu_id } of rows) {
       const spu = (await call('GET', `/api_product/mp/spu?spuId=${spu_id}`, userName)).data
@@ -270,7 +260,7 @@ describe('saving an edited product', () => {
     expect((await loaded(PORK)).priceFee).toBe(14000)
 
     // The dropped SKU stays on file under its id, and neither change route reaches it.
-    const row = sandbox.ctx.db.prepare('SELECT sku_name, sale_num, retired_at FROM cat_sku WHERE sku_id = ?').get(big!.skuId) as { sku_name: string; sale_num: number; retired_at: number | null }
+    const row = sandbox().ctx.db.prepare('SELECT sku_name, sale_num, retired_at FROM cat_sku WHERE sku_id = ?').get(big!.skuId) as { sku_name: string; sale_num: number; retired_at: number | null }
     expect(row).toMatchObject({ sku_name: big!.skuName, sale_num: big!.saleNum, retired_at: expect.any(Number) })
     for (const body of [
       { spuId: PORK, changeStock: 1, skuList: [{ skuId: big!.skuId, changeStock: 1, stockPointList: [] }] },
@@ -297,21 +287,21 @@ describe('saving an edited product', () => {
     ['no SKU at all', () => 99_999_999],
   ])('refuses a skuId of %s and changes neither product', async (_name, foreignId) => {
     const id = foreignId()!
-    const owner = sandbox.ctx.db.prepare('SELECT * FROM cat_sku WHERE sku_id = ?').get(id)
+    const owner = sandbox().ctx.db.prepare('SELECT * FROM cat_sku WHERE sku_id = ?').get(id)
     const before = await loaded(PORK)
     const body = await editorBody(PORK, undefined, (s) => (s.skuId === before.skus[0].skuId ? id : ''))
     const r = await call('PUT', '/api_product/mp/spu', 'merchant', body)
     expect(r).toMatchObject({ code: 'A00002', data: ['skuList[0].skuId:规格不存在'] })
     expect(await loaded(PORK)).toEqual(before)
-    expect(sandbox.ctx.db.prepare('SELECT * FROM cat_sku WHERE sku_id = ?').get(id)).toEqual(owner)
+    expect(sandbox().ctx.db.prepare('SELECT * FROM cat_sku WHERE sku_id = ?').get(id)).toEqual(owner)
   })
 })
 
 describe('operator audit of a product', () => {
   const SHRIMP = 9007 // waiting for audit
   const CRISPY = 9009 // waiting for audit
-  const operator = (body: object, token = sandbox.ctx.operator.token) =>
-    sandbox.app.inject({ method: 'POST', url: '/__operator/audit-product', headers: { 'x-operator-token': token }, payload: body })
+  const operator = (body: object, token = sandbox().ctx.operator.token) =>
+    sandbox().app.inject({ method: 'POST', url: '/__operator/audit-product', headers: { 'x-operator-token': token }, payload: body })
   const tab = async (status: number) =>
     ((await call('GET', `/api_product/m/spu/pageSpuSku?status=${status}&pageSize=100&pageNum=1`, 'merchant')).data.list as { spuId: number }[]).map((p) => p.spuId)
 
@@ -337,14 +327,14 @@ describe('operator audit of a product', () => {
     ['a rejection without a reason', String(CRISPY), 'reject', '  ', 'needs a reason'],
     ['a decision other than pass or reject', String(CRISPY), 'maybe', '', 'pass or reject'],
   ])('refuses %s and changes nothing', (_name, spuId, decision, reason, msg) => {
-    const before = sandbox.ctx.db.prepare('SELECT spu_id, status FROM cat_spu ORDER BY spu_id').all()
-    const r = auditProduct(sandbox.ctx.db, spuId, decision, reason, sandbox.ctx.now())
+    const before = sandbox().ctx.db.prepare('SELECT spu_id, status FROM cat_spu ORDER BY spu_id').all()
+    const r = auditProduct(sandbox().ctx.db, spuId, decision, reason, sandbox().ctx.now())
     expect(r).toMatchObject({ ok: false, msg: expect.stringContaining(msg) })
-    expect(sandbox.ctx.db.prepare('SELECT spu_id, status FROM cat_spu ORDER BY spu_id').all()).toEqual(before)
+    expect(sandbox().ctx.db.prepare('SELECT spu_id, status FROM cat_spu ORDER BY spu_id').all()).toEqual(before)
   })
 
   it('answers only the operator\'s token', async () => {
-    const r = await operator({ spuId: CRISPY, decision: 'pass' }, 'x'.repeat(sandbox.ctx.operator.token.length))
+    const r = await operator({ spuId: CRISPY, decision: 'pass' }, 'x'.repeat(sandbox().ctx.operator.token.length))
     expect(r.statusCode).toBe(403)
     expect(await tab(4)).toContain(CRISPY)
   })

@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3'
 import { ApiError, Codes, type Ctx, type SandboxModule } from '../context.ts'
 import { drawPicture } from '../catalogue/pictures.ts'
-import { shopIdOfUserName } from '../merchant.ts'
+import { merchantShop, shopIdOfUserName } from '../merchant.ts'
 import { categoryRows, signedBrandIds, signedLeafIds, signingCategories } from '../catalogue/platform.ts'
 import { BASE_ATTRS, DICTIONARIES, PICTURES, PRODUCTS, SHOP_CATEGORIES, SHOP_ATTRS, pictureKey } from '../catalogue/seed.ts'
-import { Fields, objectBody } from '../catalogue/validate.ts'
+import { Fields, objectBody } from '../validate.ts'
 import type { OperatorResult } from '../operator.ts'
 
 const MAX_STOCK = 9_999_999
@@ -158,11 +158,13 @@ export const product: SandboxModule = {
       return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
     })
 
-    const shopOf = (req: Parameters<Ctx['session']>[0]) => {
-      const { userId } = ctx.session(req)
-      const row = db.prepare('SELECT id FROM shop WHERE user_id = ?').get(userId) as { id: number } | undefined
-      if (!row) throw new ApiError(Codes.failed, '店铺尚未开通')
-      return row.id
+    const shopOf = (req: Parameters<Ctx['session']>[0]) => merchantShop(ctx, req).shopId
+    // An id of the query or the path, checked like every other field rather than looked up as NaN.
+    const idIn = (source: unknown, field: string) => {
+      const f = new Fields(source)
+      const id = f.int(field, 0, Number.MAX_SAFE_INTEGER)
+      f.done()
+      return id
     }
 
     // Categories, brands, attributes, dictionaries, stock point.
@@ -177,10 +179,10 @@ export const product: SandboxModule = {
     })
     app.get<{ Querystring: { categoryId?: string; attrType?: string } }>('/api_product/mp/attr/get_attrs_by_category_id', async (req) => {
       shopOf(req)
-      return ok(ctx, store.baseAttrs(Number(req.query.categoryId)))
+      return ok(ctx, store.baseAttrs(idIn(req.query, 'categoryId')))
     })
     app.get<{ Querystring: { categoryId?: string; brandName?: string } }>('/api_product/m/apply_shop/brand/list_available_by_category_and_name', async (req) => {
-      return ok(ctx, store.brands(shopOf(req), Number(req.query.categoryId), String(req.query.brandName ?? '')))
+      return ok(ctx, store.brands(shopOf(req), idIn(req.query, 'categoryId'), String(req.query.brandName ?? '')))
     })
     app.get('/api_product/mp/attr/get_shop_attrs', async (req) => ok(ctx, store.shopAttrs(shopOf(req))))
     app.get('/api_product/m/stock_point_sku/stock_point', async (req) => {
@@ -195,13 +197,13 @@ export const product: SandboxModule = {
 
     // Specs.
     app.get<{ Querystring: { attrId?: string } }>('/api_product/mp/attr', async (req) => {
-      const attr = store.shopAttr(shopOf(req), Number(req.query.attrId))
+      const attr = store.shopAttr(shopOf(req), idIn(req.query, 'attrId'))
       if (!attr) return ctx.fail(Codes.failed, '规格不存在')
       return ok(ctx, attr)
     })
     app.get<{ Querystring: { pageSize?: string; pageNum?: string } }>('/api_product/mp/attr/page', async (req) => {
       const shopId = shopOf(req)
-      const f = new Fields(req.query as Record<string, unknown>)
+      const f = new Fields(req.query)
       const pageSize = f.int('pageSize', 1, 100, { optional: true }) || 10
       const pageNum = f.int('pageNum', 1, 100000, { optional: true }) || 1
       f.done()
@@ -213,7 +215,7 @@ export const product: SandboxModule = {
     // Products.
     app.get<{ Querystring: Record<string, string> }>('/api_product/m/spu/pageSpuSku', async (req) => ok(ctx, store.page(shopOf(req), req.query)))
     app.get<{ Querystring: { spuId?: string } }>('/api_product/mp/spu', async (req) => {
-      const spu = store.detail(shopOf(req), Number(req.query.spuId))
+      const spu = store.detail(shopOf(req), idIn(req.query, 'spuId'))
       if (!spu) return ctx.fail(Codes.failed, NOT_FOUND)
       return ok(ctx, spu)
     })
@@ -222,7 +224,7 @@ export const product: SandboxModule = {
     app.put('/api_product/mp/spu/prod_status', async (req) => ok(ctx, store.setStatus(shopOf(req), objectBody(req.body))))
     app.put('/api_product/mp/spu/update_spu_data', async (req) => ok(ctx, store.updateData(shopOf(req), objectBody(req.body))))
     app.get<{ Params: { spuId: string } }>('/api_product/mp/spu/get_offline_handle_event/:spuId', async (req) => {
-      const event = store.offlineEvent(shopOf(req), Number(req.params.spuId))
+      const event = store.offlineEvent(shopOf(req), idIn(req.params, 'spuId'))
       if (!event) return ctx.fail(Codes.failed, '没有该商品的下架记录')
       return ok(ctx, event)
     })
@@ -246,7 +248,7 @@ export const product: SandboxModule = {
         return ok(ctx, { added: store.bulk(shopId, Math.min(Math.max(0, Number(count) || 0), 5000), Number(status)) })
       })
       app.get<{ Params: { spuId: string } }>('/__test/catalogue/spu/:spuId', async (req) => {
-        const spu = db.prepare('SELECT * FROM cat_spu WHERE spu_id = ?').get(Number(req.params.spuId)) as SpuRow | undefined
+        const spu = db.prepare('SELECT * FROM cat_spu WHERE spu_id = ?').get(idIn(req.params, 'spuId')) as SpuRow | undefined
         if (!spu) return ctx.fail(Codes.failed, NOT_FOUND)
         return ok(ctx, { ...spu, skus: db.prepare('SELECT * FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL ORDER BY seq, sku_id').all(spu.spu_id) })
       })

@@ -1,6 +1,8 @@
 import type { SandboxModule } from '../context.ts'
 import { ApiError, Codes } from '../context.ts'
 import { PushService, pushSchema, type PushKind, type PushSink } from '../push/service.ts'
+import { MsgType } from '../im/protocol.ts'
+import { clippedText, userIdOf } from '../validate.ts'
 
 const OPEN = 1
 const TEXT_LIMIT = 4096
@@ -15,16 +17,9 @@ export interface ImMessageEvent {
   msgType?: number
 }
 
-const STAND_IN_TEXT: Record<number, string> = { 2: '[图片]', 3: '[视频]', 4: '[商品]' }
+const STAND_IN_TEXT: Record<number, string> = { [MsgType.picture]: '[图片]', [MsgType.video]: '[视频]', [MsgType.product]: '[商品]' }
 
-function userIdOf(v: unknown): number | null {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.slice(0, TEXT_LIMIT) : ''
-}
+const text = (v: unknown) => clippedText(v, TEXT_LIMIT)
 
 /** The sandbox push service: installations register over /push-socket (see push/PROTOCOL.md). */
 export const push: SandboxModule = {

@@ -1,33 +1,10 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app.ts'
-import { readSettings } from '../settings.ts'
+import { describe, expect, it } from 'vitest'
+import { useSandbox } from '../testkit.ts'
 import { startOfDay, yuanText } from './order.ts'
 
-let sandbox: Sandbox
-let dataDir: string
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-shop-'))
-  sandbox = await buildSandbox({ ...readSettings({}), dataDir, testHooks: false })
-})
-afterAll(async () => {
-  await sandbox.app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
-
-const tokenOf = (userName: string) => {
-  const { id } = sandbox.ctx.db.prepare('SELECT id FROM user WHERE user_name = ?').get(userName) as { id: number }
-  return sandbox.ctx.issueToken(id).accessToken
-}
-
-async function get(url: string, userName?: string) {
-  const r = await sandbox.app.inject({ url, headers: userName ? { authorization: tokenOf(userName) } : {} })
-  return r.json()
-}
+const { sandbox, call } = useSandbox('shop')
+const get = (url: string, userName?: string) => call('GET', url, userName ?? null)
 
 const SHOP_USER = '/api_admin/m/apply_shop/shop_user/info'
 const SHOP_DETAIL = '/api_admin/m/apply_shop/shop_detail'
@@ -37,7 +14,7 @@ const NOTICES = '/api_biz/mp/notify_log/unread_count_list'
 describe('session', () => {
   it.each([SHOP_USER, SHOP_DETAIL, TODAY, `${NOTICES}?pageNum=1&pageSize=1`])('%s answers A00004 without a token', async (url) => {
     expect(await get(url)).toMatchObject({ code: 'A00004', data: null })
-    const r = await sandbox.app.inject({ url, headers: { authorization: 'made-up-token' } })
+    const r = await sandbox().app.inject({ url, headers: { authorization: 'made-up-token' } })
     expect(r.json().code).toBe('A00004')
   })
 })
@@ -61,11 +38,11 @@ describe('shop_user/info', () => {
   })
 
   it('keeps isPassShop false while a shop exists but its application is not passed', async () => {
-    sandbox.ctx.db.prepare('UPDATE shop_apply SET state = 1 WHERE user_id = 1002').run()
+    sandbox().ctx.db.prepare('UPDATE shop_apply SET state = 1 WHERE user_id = 1002').run()
     try {
       expect((await get(SHOP_USER, 'merchant2')).data.isPassShop).toBe(false)
     } finally {
-      sandbox.ctx.db.prepare('UPDATE shop_apply SET state = 2 WHERE user_id = 1002').run()
+      sandbox().ctx.db.prepare('UPDATE shop_apply SET state = 2 WHERE user_id = 1002').run()
     }
   })
 })
@@ -102,8 +79,8 @@ describe('today by hour', () => {
   })
 
   it('counts an order paid today that was placed earlier, and not one paid yesterday', async () => {
-    const midnight = startOfDay(sandbox.ctx.now())
-    const insert = sandbox.ctx.db.prepare(
+    const midnight = startOfDay(sandbox().ctx.now())
+    const insert = sandbox().ctx.db.prepare(
       "INSERT INTO shop_order (order_no, shop_id, status, total, create_time, pay_time) VALUES (?, (SELECT id FROM shop WHERE user_id = 1002), 2, ?, ?, ?)",
     )
     insert.run('T-late', 1, midnight - 7200, midnight)

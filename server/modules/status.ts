@@ -1,5 +1,7 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
 import { imStoreOf } from '../im/store.ts'
+import { merchantRequest } from '../merchant.ts'
+import { clippedText, userIdOf } from '../validate.ts'
 
 const TEXT_LIMIT = 500
 
@@ -9,11 +11,6 @@ export interface PushToUserEvent {
   title: string
   content: string
   extras: Record<string, unknown>
-}
-
-const userIdOf = (v: unknown) => {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
 /**
@@ -37,11 +34,10 @@ export const status: SandboxModule = {
     const insert = ctx.db.prepare('INSERT INTO status_notice (from_user_id, to_user_id, message, customer, created_at) VALUES (?, ?, ?, ?, ?)')
 
     app.get('/status/push', async (req) => {
-      const { userId } = ctx.session(req)
-      const q = (req.query ?? {}) as Record<string, unknown>
+      const { userId, input: q } = merchantRequest(ctx, req)
       const to = userIdOf(q.name)
       if (to === null || !store.user(to) || !store.channelBetween(userId, to)) throw new ApiError(Codes.failed, '接收人不存在')
-      const message = typeof q.message === 'string' ? q.message.slice(0, TEXT_LIMIT) : ''
+      const message = clippedText(q.message, TEXT_LIMIT)
       if (message.trim() === '') throw new ApiError(Codes.failed, '消息内容不能为空')
       const customer = q.customer === '1' ? 1 : 0
       insert.run(userId, to, message, customer, ctx.now())

@@ -1,5 +1,5 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
-import { encodePayload } from '../im/protocol.ts'
+import { MsgType, encodePayload } from '../im/protocol.ts'
 import { imStoreOf } from '../im/store.ts'
 
 /** Routes that only tests use; registered only when the test-hook setting is on. */
@@ -40,7 +40,7 @@ export const testhooks: SandboxModule = {
       ctx.db.transaction(() => {
         for (let i = 1; i <= n; i++) {
           const from = i % 2 === 0 ? c.merchant_id : c.buyer_id
-          const text = JSON.stringify({ msg: `第${i}条消息 ${'货'.repeat(i % 40)}`, msgType: 1, sender: from === c.merchant_id ? -1 : from })
+          const text = JSON.stringify({ msg: `第${i}条消息 ${'货'.repeat(i % 40)}`, msgType: MsgType.text, sender: from === c.merchant_id ? -1 : from })
           store.addMessage({ channelId: c.channel_id, fromUserId: from, payload: encodePayload({ type: 1, content: text }) })
         }
       })()

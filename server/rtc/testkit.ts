@@ -1,11 +1,7 @@
 /** Test helpers for the socket modules: a real sandbox on a free loopback port and a ws client. */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import WebSocket from 'ws'
-import { buildSandbox } from '../app.ts'
 import type { Ctx } from '../context.ts'
-import { readSettings } from '../settings.ts'
+import { openSandbox } from '../testkit.ts'
 
 export interface TestSandbox {
   base: string
@@ -17,10 +13,7 @@ export interface TestSandbox {
 }
 
 export async function startTestSandbox(opts: { testHooks?: boolean } = {}): Promise<TestSandbox> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-sock-'))
-  const settings = { ...readSettings({}), dataDir, distDir: join(dataDir, 'no-dist'), testHooks: opts.testHooks ?? true }
-  const { app, ctx } = await buildSandbox(settings)
-  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  const { sandbox, address, close } = await openSandbox('sock', { testHooks: opts.testHooks ?? true }, true)
   const call = async (path: string, init?: RequestInit) => {
     const r = await fetch(address + path, init)
     const text = await r.text()
@@ -35,13 +28,10 @@ export async function startTestSandbox(opts: { testHooks?: boolean } = {}): Prom
   return {
     base: address,
     wsBase: address.replace(/^http/, 'ws'),
-    ctx,
+    ctx: sandbox.ctx,
     post: (path, body) => call(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
     get: (path) => call(path),
-    async close() {
-      await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
+    close,
   }
 }
 
