@@ -13,7 +13,7 @@ import { stopServices } from '@/app/services'
 import { http } from '@/utils/request'
 import type { Envelope } from '@/utils/request'
 import { useSubmit } from '@/utils/submit'
-import { agreementUrl } from '@/pages/agreement/terms'
+import { agreementUrl } from '@/utils/agreement'
 
 export const LOGIN_URL = '/pages/login/login'
 export const OPERATOR = '澜岸网络科技（杭州）有限公司'
