@@ -9,7 +9,9 @@ export const TEST_ROUTES: RouteDef[] = [
 async function testHooksOn(): Promise<boolean> {
   try {
     const r = await fetch('/__test/presence')
-    return r.ok && (await r.json())?.code === '00000'
+    // The API client stays out of the first screen's code: it comes only on this path.
+    const { isOk } = await import('../utils/request')
+    return r.ok && isOk(await r.json())
   } catch {
     return false
   }

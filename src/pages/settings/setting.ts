@@ -10,8 +10,7 @@ import {
   type ToastOptions,
 } from '@/platform'
 import { stopServices } from '@/app/services'
-import { http } from '@/utils/request'
-import type { Envelope } from '@/utils/request'
+import { http, isOk, type Envelope } from '@/utils/request'
 import { useSubmit } from '@/utils/submit'
 import { agreementUrl } from '@/utils/agreement'
 
@@ -66,7 +65,7 @@ export function useSettings(deps: Partial<SettingsDeps> = {}) {
     } catch {
       return // the client has shown the transport failure
     }
-    if (res?.code !== '00000') return
+    if (!isOk(res)) return
     d.showToast({ title: '注销成功', icon: 'success', duration: 2000 })
     endSession()
   }
