@@ -12,7 +12,7 @@ import {
   type MessageContent,
   type MessageExtra,
 } from '../platform/im'
-import type { ChatPayload } from '../../wire/im'
+import { MsgType, type ChatPayload } from '../../wire/im'
 import { $cfg } from './config'
 import { http as apiClient, isOk, type ApiClient } from './request'
 
@@ -25,8 +25,8 @@ export const IM_PATHS = {
 } as const
 
 const PAGE_SIZE = 20
-/** Message kinds that change the conversation list: text, picture, product card. */
-const LISTED_TYPES = new Set([1, 2, 4])
+/** Message kinds that change the conversation list. */
+const LISTED_TYPES = new Set<number>([MsgType.text, MsgType.picture, MsgType.product])
 
 type Json = Record<string, any>
 const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v)
