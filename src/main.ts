@@ -20,13 +20,14 @@ import { useConversationStore } from './store/conversation'
 import { guardAllows } from './app/guard'
 import { appHide, appLaunch, appShow, type LifecycleDeps } from './app/lifecycle'
 import { ENTRY_ROUTE, ROUTES, TAB_BAR } from './app/routes'
+import { withTestRoutes } from './app/testRoutes'
 import { setAppGlobals } from './app/globals'
 import { LazySignalClient, handStoreToServices, stopServices, withServices } from './app/services'
 import { privacyAccepted } from './platform/privacyRecord'
 
 async function start(): Promise<void> {
   // The routes are known before the settings, so the first screen's code is fetched beside config.json.
-  installRouter({ routes: ROUTES, entry: ENTRY_ROUTE, tabBar: TAB_BAR, history: true })
+  installRouter({ routes: await withTestRoutes(ROUTES, startAddress()), entry: ENTRY_ROUTE, tabBar: TAB_BAR, history: true })
   const firstPage = privacyAccepted() ? preloadPage(startAddress()) : Promise.resolve()
   await loadSettings()
   await yieldToBrowser()

@@ -34,7 +34,6 @@ export const ROUTES: RouteDef[] = [
   { path: 'pages/product/components/attr/edit', style: 'custom', title: '', load: () => import('../pages/product/components/attr/edit.vue') },
   { path: 'pages/agreement/terms-page', style: 'custom', title: '', load: () => import('../pages/agreement/terms-page.vue') },
   { path: 'pages/settings/setting', style: 'system', title: '系统设置', load: () => import('../pages/settings/setting.vue') },
-  { path: 'pages/dev/uploads', style: 'custom', title: '', load: () => import('../pages/dev/uploads.vue') },
 ]
 
 export const TAB_BAR: TabBarConfig = {

@@ -1,6 +1,6 @@
 import type { SignalClient } from '../utils/websocket'
 import type { ImConversationStore } from '../utils/wukong'
-import { appGlobals } from './globals'
+import { appGlobals, type AppSignal } from './globals'
 
 export type ServiceModules = typeof import('./serviceModules')
 
@@ -37,7 +37,7 @@ export function withServices(fn: (m: ServiceModules) => unknown): Promise<void> 
  * The one signalling client, made when the app's code loads; its code arrives with the other
  * services, and `connect` and `disconnect` keep their order until then.
  */
-export class LazySignalClient {
+export class LazySignalClient implements AppSignal {
   private real: SignalClient | null = null
   private used = false
 

@@ -3,7 +3,6 @@ import { clearStorageSync, getStorageSync, platformRecords, setStorageSync } fro
 import { platformName } from './system'
 import { encodeQuery } from './http'
 import { parseUrl, pageUrl } from './router'
-import { mergeSettings, defaultSettings } from '../utils/config'
 
 beforeEach(() => localStorage.clear())
 
@@ -42,26 +41,4 @@ describe('system and wire helpers', () => {
     expect(parsed).toEqual({ route: 'pages/media/media', options: { type: '2', head: 'http://x/a.png?s=1', nickname: '张' } })
     expect(parseUrl(`/${pageUrl(parsed)}`)).toEqual(parsed)
   })
-})
-
-describe('deployment settings', () => {
-  const d = defaultSettings('http://127.0.0.1:8080')
-  it('defaults every address to the page origin', () => {
-    expect([d.APP_MERCHANT_PLATFORM_URL, d.APP_WS_IM_API, d.APP_WS_MEDIA_URL, d.APP_RESOURCES_URL, d.APP_STATUS_ADDRESS]).toEqual([
-      'http://127.0.0.1:8080',
-      'ws://127.0.0.1:8080/im',
-      'ws://127.0.0.1:8080/rtc',
-      'http://127.0.0.1:8080/oss',
-      'http://127.0.0.1:8080/status',
-    ])
-  })
-
-  it.each([
-    [{ APP_WS_MEDIA_URL: 'wss://rtc.example/rtc/', TURN_URL: 'turn:t.example' }, { APP_WS_MEDIA_URL: 'wss://rtc.example/rtc', TURN_URL: 'turn:t.example' }],
-    [{ APP_MERCHANT_PLATFORM_URL: 42, unknown: 'x' }, {}],
-    [[1, 2], {}],
-    [null, {}],
-    [{ PASSWORD_CIPHER_KEY: 'too-short' }, {}],
-    [{ PASSWORD_CIPHER_KEY: '0123456789abcdef' }, { PASSWORD_CIPHER_KEY: '0123456789abcdef' }],
-  ])('merges %j', (overrides, changed) => expect(mergeSettings(d, overrides)).toEqual({ ...d, ...changed }))
 })

@@ -34,8 +34,21 @@ describe('ConversationStore mutations', () => {
   ] as const)('%s(%j)', (action, arg, expected) => {
     const s = useConversationStore()
     s.commit('newListGrow', [conv('a'), conv('b', 2)])
-    s.dispatch(action, arg)
+    s.dispatch(action, arg as never)
     expect(ids(s.getList)).toEqual(expected)
+  })
+
+  it('takes for each action only the payload of its mutation (checked by the type check)', () => {
+    const s = useConversationStore()
+    s.dispatch('newListGrow', [conv('a')])
+    // @ts-expect-error a row index is no channel id
+    s.dispatch('spliceListGrow', 0)
+    // @ts-expect-error no such action
+    s.dispatch('listGrow', [])
+    expect(ids(s.getList)).toEqual(['a:0'])
+    // @ts-expect-error reset takes nothing
+    s.dispatch('reset', 1)
+    expect(ids(s.getList)).toEqual([])
   })
 
   it.each([

@@ -103,14 +103,15 @@ export const useConversationStore = defineStore('conversation', () => {
 
   type Mutations = typeof mutations
   type MutationName = keyof Mutations
-  type ActionName = Exclude<MutationName, 'listGrow'> | 'addListGrow'
+  /** Each action's arguments: those of its mutation; `addListGrow` appends as `listGrow` does. */
+  type ActionArgs = { [K in Exclude<MutationName, 'listGrow'>]: Parameters<Mutations[K]> } & { addListGrow: Parameters<Mutations['listGrow']> }
 
-  function commit<K extends MutationName>(name: K, payload: Parameters<Mutations[K]>[0]): void {
-    ;(mutations[name] as (p: unknown) => void)(payload)
+  function commit<K extends MutationName>(name: K, ...args: Parameters<Mutations[K]>): void {
+    ;(mutations[name] as (...a: unknown[]) => void)(...args)
   }
 
-  function dispatch(name: ActionName, payload?: unknown): void {
-    commit(name === 'addListGrow' ? 'listGrow' : name, payload as never)
+  function dispatch<K extends keyof ActionArgs>(name: K, ...args: ActionArgs[K]): void {
+    ;(mutations[name === 'addListGrow' ? 'listGrow' : (name as Exclude<K, 'addListGrow'>)] as (...a: unknown[]) => void)(...args)
   }
 
   return {

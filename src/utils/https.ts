@@ -1,7 +1,7 @@
 import { getNetworkType, getStorageSync, hideLoading, onNetworkStatusChange, removeStorageSync, request, setStorageSync, showLoading, showToast, TransportError, uploadFiles, type HttpResponse, type NetworkStatus, type RequestOptions, type ToastOptions } from '../platform'
 import { fileOfPath, nameOfPath } from '../platform/media'
 import { $cfg } from './config'
-import { accessToken, http, type ApiClient } from './request'
+import { accessToken, http, isOk, type ApiClient } from './request'
 
 /** The two upload forms: the multipart upload to the REST API and the pre-signed batch to the object store. */
 
@@ -294,7 +294,7 @@ export async function preSignedUpload(files: UploadSource[], api: Pick<ApiClient
   } catch {
     return null
   }
-  if (env.code !== '00000' || !Array.isArray(env.data) || env.data.length !== files.length || !env.data.every(isEntry)) return null
+  if (!isOk(env) || !Array.isArray(env.data) || env.data.length !== files.length || !env.data.every(isEntry)) return null
   const entries = env.data
   try {
     await util.awsUpload(entries, files)

@@ -12,9 +12,9 @@ import {
   type MessageContent,
   type MessageExtra,
 } from '../platform/im'
-import type { ChatPayload } from '../../wire/im'
+import { MsgType, type ChatPayload } from '../../wire/im'
 import { $cfg } from './config'
-import { http as apiClient, type ApiClient } from './request'
+import { http as apiClient, isOk, type ApiClient } from './request'
 
 const API = '/api_biz/m/wukongim'
 export const IM_PATHS = {
@@ -25,8 +25,8 @@ export const IM_PATHS = {
 } as const
 
 const PAGE_SIZE = 20
-/** Message kinds that change the conversation list: text, picture, product card. */
-const LISTED_TYPES = new Set([1, 2, 4])
+/** Message kinds that change the conversation list. */
+const LISTED_TYPES = new Set<number>([MsgType.text, MsgType.picture, MsgType.product])
 
 type Json = Record<string, any>
 const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v)
@@ -211,7 +211,7 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
     if (at !== session) return
     // A later page asked for before a re-sync would append rows of the old list.
     if (page !== 1 && run !== restarts) return
-    if (res?.code !== '00000' || !isObj(res.data) || !Array.isArray(res.data.list)) return
+    if (!isOk(res) || !isObj(res.data) || !Array.isArray(res.data.list)) return
     const list = res.data.list.filter(isObj)
     if (list.length === 0) {
       // An empty first page is an empty list; an empty later page is the end of it.
@@ -249,7 +249,7 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
     const at = session
     const res = await deps.http.get(IM_PATHS.subscribers, { channelId: conversation.channel.channelID })
     if (at !== session) return
-    if (res?.code !== '00000' || !isObj(res.data) || !Array.isArray(res.data.subscribers)) return
+    if (!isOk(res) || !isObj(res.data) || !Array.isArray(res.data.subscribers)) return
     const me = deps.im().uid
     for (const s of res.data.subscribers) {
       if (!isObj(s)) continue
@@ -268,7 +268,7 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
     const at = session
     const res = await deps.http.post(IM_PATHS.register, {})
     if (at !== session) return
-    if (res?.code !== '00000' || !isObj(res.data)) return
+    if (!isOk(res) || !isObj(res.data)) return
     const uid = idText(res.data.uid)
     const token = typeof res.data.token === 'string' ? res.data.token : ''
     if (!uid || !token) return

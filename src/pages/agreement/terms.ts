@@ -2,8 +2,6 @@ import { sanitizeHtml } from '@/utils/richText'
 import { serviceTerms } from './documents/serviceTerms'
 import { privacyPolicy } from './documents/privacyPolicy'
 
-export type AgreementKey = 'serviceTerms' | 'servicePolicy'
-
 /** The service terms for `sts` "serviceTerms" exactly; the privacy policy for anything else. */
 export function getAgreement(sts?: string | null): string {
   return sts === 'serviceTerms' ? serviceTerms : privacyPolicy
@@ -12,9 +10,4 @@ export function getAgreement(sts?: string | null): string {
 /** The chosen document, cleaned for `v-html`. */
 export function agreementHtml(sts?: string | null): string {
   return sanitizeHtml(getAgreement(sts))
-}
-
-/** Address of the policy page showing one document. */
-export function agreementUrl(sts: AgreementKey): string {
-  return `/pages/agreement/terms-page?sts=${sts}`
 }

@@ -10,10 +10,9 @@ import {
   type ToastOptions,
 } from '@/platform'
 import { stopServices } from '@/app/services'
-import { http } from '@/utils/request'
-import type { Envelope } from '@/utils/request'
+import { http, isOk, type Envelope } from '@/utils/request'
 import { useSubmit } from '@/utils/submit'
-import { agreementUrl } from '@/pages/agreement/terms'
+import { agreementUrl } from '@/utils/agreement'
 
 export const LOGIN_URL = '/pages/login/login'
 export const OPERATOR = '澜岸网络科技（杭州）有限公司'
@@ -66,7 +65,7 @@ export function useSettings(deps: Partial<SettingsDeps> = {}) {
     } catch {
       return // the client has shown the transport failure
     }
-    if (res?.code !== '00000') return
+    if (!isOk(res)) return
     d.showToast({ title: '注销成功', icon: 'success', duration: 2000 })
     endSession()
   }

@@ -1,5 +1,6 @@
 import type { Conversation } from '@/platform/im'
 import { conversationTime } from '@/utils/convTime'
+import { MsgType } from '../../../../wire/im'
 
 export const DEFAULT_TOPIC = '/static/default_topic.jpg'
 export const SET_UNREAD_PATH = '/api_biz/m/wukongim/conversations/set_unread'
@@ -13,8 +14,8 @@ export function avatarOf(pic: unknown, resources: string): string {
 export function lastMessageText(c: Conversation): string {
   const p = c.lastMessage?.content?.text
   if (!p || typeof p !== 'object') return ''
-  if (p.msgType === 1) return typeof p.msg === 'string' ? p.msg : p.msg == null ? '' : String(p.msg)
-  if (p.msgType === 4) return `商品：${p.msg?.prodName ?? ''}`
+  if (p.msgType === MsgType.text) return typeof p.msg === 'string' ? p.msg : p.msg == null ? '' : String(p.msg)
+  if (p.msgType === MsgType.product) return `商品：${p.msg?.prodName ?? ''}`
   return ''
 }
 

@@ -17,7 +17,8 @@ vi.mock('@/platform', async (importOriginal) => ({
   navigateTo: platform.navigateTo,
   showModal: platform.showModal,
 }))
-vi.mock('@/utils/request', () => ({
+vi.mock('@/utils/request', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/utils/request')>()),
   http: { get: async (path: string) => replies.map[path.split('?')[0]!] },
 }))
 

@@ -8,7 +8,7 @@ import {
   type NavigateArgs,
 } from '@/platform'
 import { $cfg } from '@/utils/config'
-import { http, type Envelope } from '@/utils/request'
+import { http, isOk, type Envelope } from '@/utils/request'
 
 export interface ShopUser {
   userId?: string | number
@@ -116,7 +116,7 @@ export function useDashboard(deps: Partial<DashboardDeps> = {}) {
       return // transport failure: the client has shown it
     }
     if (call !== statsCall) return
-    to_day_by_hou.value = isObject(res) && res.code === '00000' && isObject(res.data) ? (res.data as TodayStats) : null
+    to_day_by_hou.value = isOk(res) && isObject(res.data) ? (res.data as TodayStats) : null
   }
 
   async function get_unread() {
@@ -127,7 +127,7 @@ export function useDashboard(deps: Partial<DashboardDeps> = {}) {
     } catch {
       return
     }
-    if (call !== noticeCall || !isObject(res) || res.code !== '00000') return
+    if (call !== noticeCall || !isOk(res)) return
     const list = isObject(res.data) ? res.data.list : undefined
     if (Array.isArray(list)) unread.value = list.filter(isObject) as Notice[]
   }
