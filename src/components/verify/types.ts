@@ -6,6 +6,27 @@ export interface VerifySize {
   height: string
 }
 
+/** What a host may pass on to either widget; the slide widget draws its fixed geometry whatever the sizes. */
+export interface VerifyWidgetProps {
+  mode?: string
+  vSpace?: number
+  imgSize?: VerifySize
+  barSize?: VerifySize
+}
+
+export interface VerifySlideProps extends VerifyWidgetProps {
+  /** "2" shows the picture and the piece; the popup always passes it. */
+  type?: string
+  explain?: string
+  blockSize?: VerifySize
+}
+
+export type VerifyPointsProps = VerifyWidgetProps
+
+export interface VerifyProps extends Omit<VerifySlideProps, 'type'> {
+  captchaType: VerifyCaptchaType
+}
+
 export interface VerifyPoint {
   x: number
   y: number

@@ -3,6 +3,22 @@ import { isBlank, isMobile } from '@/utils/validate'
 export const PASSWORD_PATTERN = /^(?=.*\d)(?=.*[a-zA-Z])[a-zA-Z0-9]{6,20}$/
 export const COUNTDOWN_SECONDS = 60
 
+/** A screen's SMS code call: where it goes and what it carries beside the number. */
+export interface SmsCodeCall {
+  path: string
+  body: (mobile: string) => Record<string, unknown>
+}
+
+export const REGISTER_CODE_CALL: SmsCodeCall = {
+  path: '/api_biz/ua/sms/verification_code/apply_shop',
+  body: (mobile) => ({ mobile, shopAccount: 1 }),
+}
+
+export const RESET_CODE_CALL: SmsCodeCall = {
+  path: '/api_biz/ua/sms/verification_code/update_pwd',
+  body: (mobile) => ({ mobile }),
+}
+
 export interface ResetForm {
   mobile: string
   validCode: string

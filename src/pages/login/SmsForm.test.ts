@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import RegisterPage from './register.vue'
+import ResetPage from './reset.vue'
+
+const { put, toasts } = vi.hoisted(() => ({ put: vi.fn(), toasts: [] as string[] }))
+vi.mock('@/platform', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform')>()),
+  showToast: ({ title }: { title: string }) => void toasts.push(title),
+}))
+vi.mock('@/utils/request', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/utils/request')>()),
+  http: { put, get: vi.fn(), post: vi.fn(), onSessionClear: () => () => {} },
+}))
+
+const MOBILE = '13812345678'
+
+beforeEach(() => {
+  toasts.length = 0
+  put.mockReset()
+})
+enableAutoUnmount(afterEach)
+
+describe.each([
+  ['registration', RegisterPage, 'reg', '/api_biz/ua/sms/verification_code/apply_shop', { mobile: MOBILE, shopAccount: 1 }],
+  ['reset', ResetPage, 'reset', '/api_biz/ua/sms/verification_code/update_pwd', { mobile: MOBILE }],
+])('the %s code button', (_name, Page, prefix, path, body) => {
+  async function mountPage(mobile: string) {
+    const wrapper = mount(Page, { attachTo: document.body })
+    await wrapper.get(`#${prefix}-mobile`).setValue(mobile)
+    return { wrapper, button: () => wrapper.get('.sms-form__code') }
+  }
+
+  it('checks the number first and sends nothing for a wrong one', async () => {
+    const { button } = await mountPage('1381234567')
+    await button().trigger('click')
+    expect(toasts).toEqual(['请输入正确的手机号'])
+    expect(put).not.toHaveBeenCalled()
+  })
+
+  it('sends the screen call once for two quick taps, then counts down', async () => {
+    let answer: (v: unknown) => void = () => {}
+    put.mockImplementation(() => new Promise((resolve) => (answer = resolve)))
+    const { button } = await mountPage(MOBILE)
+    await button().trigger('click')
+    await button().trigger('click')
+    answer({ code: '00000', msg: '', data: null })
+    await flushPromises()
+    expect(put.mock.calls).toEqual([[path, body]])
+    expect(toasts).toEqual(['验证码已发送'])
+    expect(button().text()).toBe('重新获取60s')
+    await button().trigger('click')
+    expect(put).toHaveBeenCalledTimes(1)
+  })
+
+  it('stays ready after a refused request', async () => {
+    put.mockResolvedValue({ code: 'A0400', msg: '发送过于频繁', data: null })
+    const { button } = await mountPage(MOBILE)
+    await button().trigger('click')
+    await flushPromises()
+    expect(toasts).toEqual([])
+    expect(button().text()).toBe('获取验证码')
+  })
+})
