@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { checkCodeRequest, checkRegister, checkReset, codeButtonText } from './register'
-import { useSmsCountdown } from './useSmsCountdown'
+import { useSmsCountdown } from '@/utils/smsCountdown'
 
 const valid = { username: 'shop1', mobile: '13812345678', validCode: '123456', password: 'abc123', agreement: true }
 

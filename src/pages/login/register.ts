@@ -1,7 +1,6 @@
 import { isBlank, isMobile } from '@/utils/validate'
 
 export const PASSWORD_PATTERN = /^(?=.*\d)(?=.*[a-zA-Z])[a-zA-Z0-9]{6,20}$/
-export const COUNTDOWN_SECONDS = 60
 
 /** A screen's SMS code call: where it goes and what it carries beside the number. */
 export interface SmsCodeCall {

@@ -4,7 +4,6 @@ export const SHOP_USER_PATH = '/api_admin/m/apply_shop/shop_user/info'
 export const CARDS_PATH = '/api_admin/m/apply_shop/shop_bank_card/list_by_shopId'
 export const SEND_CODE_PATH = '/api_biz/m/sms/send_withdraw_code'
 export const APPLY_PATH = '/api_admin/m/shop_withdraw_cash/apply/normal'
-export const COUNTDOWN = 60
 
 export interface BankCard {
   shopBankCardId?: number | string

@@ -1,8 +1,10 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue'
-import { COUNTDOWN_SECONDS } from './register'
 
-/** The code button's 60-second wait: `allow` false while it runs. */
-export function useSmsCountdown() {
+/** How long a code button waits before a new code may be asked for. */
+export const SMS_COUNTDOWN_SECONDS = 60
+
+/** A code button's wait: `allow` false while it runs, `countdowns` the seconds left. */
+export function useSmsCountdown(seconds = SMS_COUNTDOWN_SECONDS) {
   const allow = ref(true)
   const countdowns = ref(0)
   let timer: ReturnType<typeof setInterval> | undefined
@@ -15,7 +17,7 @@ export function useSmsCountdown() {
   function start() {
     stop()
     allow.value = false
-    countdowns.value = COUNTDOWN_SECONDS
+    countdowns.value = seconds
     timer = setInterval(() => {
       countdowns.value -= 1
       if (countdowns.value <= 0) {
