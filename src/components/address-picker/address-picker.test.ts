@@ -4,7 +4,7 @@ import AddressPicker from './address-picker.vue'
 import { buildRegionTree, REGION_CACHE_KEY } from './region'
 
 const { get, store } = vi.hoisted(() => ({ get: vi.fn(), store: new Map<string, unknown>() }))
-vi.mock('@/utils/request', () => ({ http: { get } }))
+vi.mock('@/utils/request', async (real) => ({ ...(await real<typeof import('@/utils/request')>()), http: { get } }))
 vi.mock('@/platform', () => ({ getStorageSync: (k: string) => store.get(k) ?? '', setStorageSync: (k: string, v: unknown) => void store.set(k, v) }))
 
 const AREAS = [

@@ -1,5 +1,5 @@
 import { getStorageSync, setStorageSync } from '@/platform'
-import { http } from '@/utils/request'
+import { http, isOk } from '@/utils/request'
 import { AREA_LIST_PATH, ensureRegionTree, type RegionDeps } from './region'
 import type { AreaNode } from './types'
 
@@ -8,7 +8,7 @@ export const platformRegionDeps: RegionDeps = {
   setStorage: setStorageSync,
   async fetchAreas() {
     const res = await http.get(AREA_LIST_PATH)
-    return res?.code === '00000' ? res.data : null
+    return isOk(res) ? res.data : null
   },
 }
 

@@ -5,7 +5,7 @@ import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/t
 import Verify from './Verify.vue'
 
 const { post, measureRect } = vi.hoisted(() => ({ post: vi.fn(), measureRect: vi.fn() }))
-vi.mock('@/utils/request', () => ({ http: { post } }))
+vi.mock('@/utils/request', async (real) => ({ ...(await real<typeof import('@/utils/request')>()), http: { post } }))
 vi.mock('@/platform', () => ({ measureRect }))
 
 const GET = '/api_auth/ua/captcha/get'

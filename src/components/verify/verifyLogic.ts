@@ -1,5 +1,6 @@
 import { ChallengeCipher } from '@/utils/cipher'
 import type { VerifyChallenge, VerifyChallengeResult, VerifyCheckResult, VerifyPoint, VerifySize } from './types'
+import { Codes } from '@/utils/request'
 
 export const CAPTCHA_GET_PATH = '/api_auth/ua/captcha/get'
 export const CAPTCHA_CHECK_PATH = '/api_auth/ua/captcha/check'
@@ -91,7 +92,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 /** Reads a challenge reply; nothing in it is trusted to have the right shape. */
 export function readChallenge(envelope: unknown): VerifyChallengeResult {
-  if (!isRecord(envelope) || envelope.code !== '00000' || !isRecord(envelope.data)) return { kind: 'ignored' }
+  if (!isRecord(envelope) || envelope.code !== Codes.ok || !isRecord(envelope.data)) return { kind: 'ignored' }
   const { repCode, repMsg, repData } = envelope.data
   if (repCode !== '0000') return { kind: 'refused', repMsg: text(repMsg) }
   if (!isRecord(repData)) return { kind: 'ignored' }
@@ -107,6 +108,6 @@ export function readChallenge(envelope: unknown): VerifyChallengeResult {
 
 /** Reads a check reply: only a "00000" envelope counts, and only repCode "0000" passes. */
 export function readCheck(envelope: unknown): VerifyCheckResult {
-  if (!isRecord(envelope) || envelope.code !== '00000') return 'ignored'
+  if (!isRecord(envelope) || envelope.code !== Codes.ok) return 'ignored'
   return isRecord(envelope.data) && envelope.data.repCode === '0000' ? 'pass' : 'fail'
 }

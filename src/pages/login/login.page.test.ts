@@ -14,7 +14,8 @@ vi.mock('@/platform', async (importOriginal) => ({
   switchTab: ({ url }: { url: string }) => void calls.push(`tab ${url}`),
   showToast: ({ title }: { title: string }) => void calls.push(`toast ${title}`),
 }))
-vi.mock('@/utils/request', () => ({
+vi.mock('@/utils/request', async (real) => ({
+  ...(await real<typeof import('@/utils/request')>()),
   http: {
     get: async (path: string) => (calls.push(`get ${path}`), replies.map[path]),
     post: async (path: string) => (calls.push(`post ${path}`), replies.map[path]),
