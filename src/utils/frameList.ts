@@ -1,4 +1,4 @@
-import { computed, onBeforeUnmount, onMounted, ref, toValue, useTemplateRef, watch, type ComponentPublicInstance, type MaybeRefOrGetter } from 'vue'
+import { computed, onBeforeUnmount, onMounted, ref, toValue, useTemplateRef, watch, type ComponentPublicInstance, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue'
 import { useVirtualizer, type VirtualItem } from '@tanstack/vue-virtual'
 
 export interface FrameListOptions {
@@ -10,15 +10,26 @@ export interface FrameListOptions {
   overscan: number
 }
 
+/** Where the rows in view stand: what a FrameList is given as its `frame`. */
+export interface FrameLayout {
+  rows: ComputedRef<VirtualItem[]>
+  totalSize: ComputedRef<number>
+  measure: (el: unknown) => void
+  rowTop: (r: VirtualItem) => number
+  /** Finds the list's place in the page frame again. */
+  place: () => void
+  scrollMargin: Ref<number>
+}
+
 /**
  * A long list drawn only where it is in view, inside the page frame that scrolls, so a page append or a
  * scroll costs the same at any length. Rows differ in height: each drawn row is measured.
  *
  * The template names the block above the list (whose height changes as it loads) `ref="frameHead"` and the
- * list `ref="frameList"`: a FrameList given `rows`, `totalSize`, `measure` and `rowTop`. A header outside
+ * list `ref="frameList"`: a FrameList given what this returns as its `frame`. A header outside
  * the block that changes height calls `place`.
  */
-export function useFrameList(opts: FrameListOptions) {
+export function useFrameList(opts: FrameListOptions): FrameLayout {
   const head = useTemplateRef<HTMLElement>('frameHead')
   // The list is an element, or the component (FrameList) that draws it.
   const listRef = useTemplateRef<HTMLElement | ComponentPublicInstance>('frameList')
