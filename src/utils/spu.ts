@@ -1,6 +1,7 @@
-import { shallowRef } from 'vue'
-import { onLoad } from '@/platform'
-import { http } from './request'
+import { shallowRef, type Ref } from 'vue'
+import { navigateBack, onLoad, showToast } from '@/platform'
+import { http, type RequestData } from './request'
+import { useSubmit } from './submit'
 
 export const SPU_PATH = '/api_product/mp/spu'
 export const UPDATE_PATH = '/api_product/mp/spu/update_spu_data'
@@ -53,4 +54,34 @@ export function useSpu<T extends { spuId: number }>(loaded?: (p: T) => void) {
     }
   })
   return product
+}
+
+export interface SkuSaveOptions<P> {
+  product: Ref<P | null>
+  /** The change body of the typed figures, with what to do once the server took it; null sends nothing. */
+  build: (p: P) => { body: RequestData; saved?: () => void } | null
+  /** The toast when a figure cannot be read. */
+  invalid: string
+}
+
+/**
+ * "提交" of a screen that changes the figures of a product's SKUs: one change at a time, and after
+ * "保存成功" the control stays locked until the screen has gone back.
+ */
+export function useSkuSave<P>({ product, build, invalid }: SkuSaveOptions<P>): () => void {
+  const { run, delay } = useSubmit(async () => {
+    if (!product.value) return
+    const built = build(product.value)
+    if (!built) {
+      showToast({ title: invalid, icon: 'none' })
+      return
+    }
+    const res = await http.put(UPDATE_PATH, built.body)
+    if (res?.code !== '00000') return
+    built.saved?.()
+    showToast({ title: '保存成功', icon: 'none', duration: 2000 })
+    await delay(2000)
+    navigateBack()
+  })
+  return run
 }

@@ -1,4 +1,4 @@
-import type { ProductRow } from '@/utils/productList'
+import type { ProductRow, SkuRecord } from '@/utils/productList'
 
 export interface ProductRowsProps {
   rows: readonly ProductRow[]
@@ -9,7 +9,18 @@ export interface ProductRowsProps {
 
 export interface ProductRowsSlotProps {
   row: ProductRow
-  /** The row's main picture. */
-  picture: string
-  onPictureError: (e: Event) => void
+}
+
+export interface ProductItemProps {
+  row: ProductRow
+  /** A tap anywhere on the picture and text opens the row; otherwise only a tap on the picture. */
+  whole?: boolean
+}
+
+export interface ProductItemEmits {
+  open: []
+}
+
+export interface SkuPricesProps {
+  skus: readonly SkuRecord[] | undefined
 }
