@@ -8,6 +8,11 @@ export interface FrameListOptions {
   estimate: number
   /** Rows drawn beyond the view on each side. */
   overscan: number
+  /**
+   * Called once for each list length when its last row is drawn: with rows drawn beyond the view, that is
+   * before the last row comes into view, in time to ask for the next page.
+   */
+  onNearEnd?: () => void
 }
 
 /** Where the rows in view stand: what a FrameList is given as its `frame`. */
@@ -78,6 +83,19 @@ export function useFrameList(opts: FrameListOptions): FrameLayout {
     })),
   )
   const rows = computed(() => virtualizer.value.getVirtualItems())
+  if (opts.onNearEnd) {
+    const near = opts.onNearEnd
+    // The length whose last row is drawn, 0 while it is not: a scroll at the end asks nothing again.
+    watch(
+      () => {
+        const n = toValue(opts.count)
+        return n > 0 && rows.value.at(-1)?.index === n - 1 ? n : 0
+      },
+      (n) => {
+        if (n > 0) near()
+      },
+    )
+  }
   const totalSize = computed(() => virtualizer.value.getTotalSize())
   const measure = (el: unknown): void => {
     if (el instanceof Element) virtualizer.value.measureElement(el)

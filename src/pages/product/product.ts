@@ -8,3 +8,6 @@ export function saleAction(status: unknown): { text: string; status: 0 | 1 } | n
 }
 
 export const saleToast = (status: 0 | 1) => (status === 0 ? '已经下架' : '已经上架')
+
+/** A row's height before it is drawn (two SKU lines), with the gap below it, in px. */
+export const PRODUCT_ROW_ESTIMATE = 200

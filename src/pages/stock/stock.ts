@@ -4,6 +4,9 @@ import type { ProductRow } from '@/utils/productList'
 /** The fixed label in front of the SKU names of a stock row. */
 export const SKU_LABEL = '本店规格：'
 
+/** A row's height before it is drawn, with the gap below it, in px. */
+export const STOCK_ROW_ESTIMATE = 180
+
 /** A stored hand-over record, or null for anything else. */
 export function readHandOver(stored: unknown): StockHandOver | null {
   if (!stored || typeof stored !== 'object') return null
