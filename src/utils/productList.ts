@@ -1,8 +1,9 @@
-import { reactive, toRef } from 'vue'
+import { nextTick, reactive, toRef, useTemplateRef } from 'vue'
+import { onReachBottom } from '@/platform'
 import { fenToYuan } from './money'
 import { getOnePrice } from './onePrice'
 import { usePager } from './paging'
-import type { Envelope } from './request'
+import { http, type Envelope } from './request'
 
 /** The shop's products by state, the page request of the product, stock and audit lists. */
 export const PAGE_PATH = '/api_product/m/spu/pageSpuSku'
@@ -120,4 +121,25 @@ export function useProductPager<Q extends { pageNum: number; pageSize: number }>
   })
   const state = reactive({ rows: pager.list, total: pager.total, loading: pager.loading })
   return { ...pager, state }
+}
+
+/**
+ * A product list screen's query record (from `start`) and its pager over the page request, with the next
+ * page on reaching the bottom. The template names its rows `ref="rowsFrame"` (a ProductRows): `placeRows`
+ * finds their place once the header above has its height.
+ */
+export function useProductList<Q extends { pageNum: number; pageSize: number }>(start: Q) {
+  const query = reactive(start) as Q
+  const pager = useProductPager({ query, fetch: (q) => http.get<PageReply>(PAGE_PATH, { ...q }) })
+  onReachBottom(() => void pager.more())
+  const rowsFrame = useTemplateRef<{ place: () => void }>('rowsFrame')
+
+  /** A change of the search text: its rows from page 1. */
+  function search(e: Event): void {
+    Object.assign(query, { name: (e.target as HTMLInputElement).value })
+    void pager.reset()
+  }
+
+  const placeRows = () => void nextTick(() => rowsFrame.value?.place())
+  return { query, ...pager, search, placeRows }
 }
