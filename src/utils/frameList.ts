@@ -1,4 +1,4 @@
-import { computed, onBeforeUnmount, onMounted, ref, toValue, useTemplateRef, watch, type ComponentPublicInstance, type MaybeRefOrGetter } from 'vue'
+import { computed, onBeforeUnmount, onMounted, ref, toValue, useTemplateRef, watch, type ComponentPublicInstance, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue'
 import { useVirtualizer, type VirtualItem } from '@tanstack/vue-virtual'
 
 export interface FrameListOptions {
@@ -8,6 +8,22 @@ export interface FrameListOptions {
   estimate: number
   /** Rows drawn beyond the view on each side. */
   overscan: number
+  /**
+   * Called once for each list length when its last row is drawn: with rows drawn beyond the view, that is
+   * before the last row comes into view, in time to ask for the next page.
+   */
+  onNearEnd?: () => void
+}
+
+/** Where the rows in view stand: what a FrameList is given as its `frame`. */
+export interface FrameLayout {
+  rows: ComputedRef<VirtualItem[]>
+  totalSize: ComputedRef<number>
+  measure: (el: unknown) => void
+  rowTop: (r: VirtualItem) => number
+  /** Finds the list's place in the page frame again. */
+  place: () => void
+  scrollMargin: Ref<number>
 }
 
 /**
@@ -15,10 +31,10 @@ export interface FrameListOptions {
  * scroll costs the same at any length. Rows differ in height: each drawn row is measured.
  *
  * The template names the block above the list (whose height changes as it loads) `ref="frameHead"` and the
- * list `ref="frameList"`: a FrameList given `rows`, `totalSize`, `measure` and `rowTop`. A header outside
+ * list `ref="frameList"`: a FrameList given what this returns as its `frame`. A header outside
  * the block that changes height calls `place`.
  */
-export function useFrameList(opts: FrameListOptions) {
+export function useFrameList(opts: FrameListOptions): FrameLayout {
   const head = useTemplateRef<HTMLElement>('frameHead')
   // The list is an element, or the component (FrameList) that draws it.
   const listRef = useTemplateRef<HTMLElement | ComponentPublicInstance>('frameList')
@@ -67,6 +83,19 @@ export function useFrameList(opts: FrameListOptions) {
     })),
   )
   const rows = computed(() => virtualizer.value.getVirtualItems())
+  if (opts.onNearEnd) {
+    const near = opts.onNearEnd
+    // The length whose last row is drawn, 0 while it is not: a scroll at the end asks nothing again.
+    watch(
+      () => {
+        const n = toValue(opts.count)
+        return n > 0 && rows.value.at(-1)?.index === n - 1 ? n : 0
+      },
+      (n) => {
+        if (n > 0) near()
+      },
+    )
+  }
   const totalSize = computed(() => virtualizer.value.getTotalSize())
   const measure = (el: unknown): void => {
     if (el instanceof Element) virtualizer.value.measureElement(el)

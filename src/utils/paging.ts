@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, type Ref } from 'vue'
 import type { Envelope } from './request'
 
 export interface PagerOptions<T> {
@@ -9,6 +9,8 @@ export interface PagerOptions<T> {
   skipEmpty?: boolean
   /** Adds the screen's own fields to each received row. */
   decorate?: (row: any) => T
+  /** The page counter, when the holder keeps it in the query record it sends. */
+  pageNum?: Ref<number>
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
@@ -22,7 +24,7 @@ export function usePager<T>(opts: PagerOptions<T>) {
   // The same rows page by page; a page keeps its array, so a long list can render only what was added.
   const pages = shallowRef<T[][]>([])
   const total = ref(0)
-  const pageNum = ref(1)
+  const pageNum = opts.pageNum ?? ref(1)
   const loading = ref(false)
   let generation = 0
 
@@ -51,8 +53,8 @@ export function usePager<T>(opts: PagerOptions<T>) {
   }
 
   /** Next page on reaching the bottom, unless one is on its way. */
-  function more(): void {
-    if (!loading.value) void loadPage()
+  function more(): Promise<void> {
+    return loading.value ? Promise.resolve() : loadPage()
   }
 
   /** Back to page 1 with an empty list, then the first page; an older reply in flight is dropped. */
@@ -64,9 +66,20 @@ export function usePager<T>(opts: PagerOptions<T>) {
     return loadPage()
   }
 
-  const noMore = computed(() => pageNum.value === Math.ceil(total.value / opts.pageSize) + 1)
+  /** Rows that no longer belong to the list leave it without a reload. */
+  function removeWhere(pred: (row: T) => boolean): void {
+    list.value = list.value.filter((r) => !pred(r))
+    pages.value = pages.value.map((p) => p.filter((r) => !pred(r)))
+  }
 
-  return { list, pages, total, pageNum, loading, loadPage, more, reset, noMore }
+  const noMore = computed(() => pastLastPage(pageNum.value, total.value, opts.pageSize))
+
+  return { list, pages, total, pageNum, loading, loadPage, more, reset, removeWhere, noMore }
+}
+
+/** "没有更多了" shows once the page after the last one is the next to ask for. */
+export function pastLastPage(pageNum: number, total: number, pageSize: number): boolean {
+  return pageNum === Math.ceil(total / pageSize) + 1
 }
 
 /** Today (or `d`) as year-month-day without leading zeros: 2024-3-7. */

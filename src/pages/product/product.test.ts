@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { noMore, productTitle, saleAction, startQuery, usePager, withTotals, type PageReply } from './product'
+import { pastLastPage as noMore } from '@/utils/paging'
+import { productTitle, startQuery, useProductPager as usePager, withTotals, type PageReply } from '@/utils/productList'
 import type { Envelope } from '@/utils/request'
+import { saleAction } from './product'
 
 describe('product rows', () => {
   it.each([

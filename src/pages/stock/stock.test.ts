@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { withTotals } from '@/pages/product/product'
+import { withTotals } from '@/utils/productList'
 import { applyHandOver, readHandOver } from './stock'
 
 describe('stock hand-over', () => {

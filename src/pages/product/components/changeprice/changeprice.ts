@@ -1,30 +1,6 @@
 import { fenToYuan, yuanToFen } from '@/utils/money'
 import { unitSuffix } from '@/utils/packing'
-
-export const SPU_PATH = '/api_product/mp/spu'
-export const UPDATE_PATH = '/api_product/mp/spu/update_spu_data'
-
-export interface StockPoint {
-  stock?: number
-  [k: string]: unknown
-}
-
-export interface EditSku {
-  skuId: number
-  skuName?: string
-  priceFee?: number
-  marketPriceFee?: number
-  stock?: number
-  stockPointList?: StockPoint[]
-}
-
-export interface EditProduct {
-  spuId: number
-  shopId?: number
-  name?: string
-  mainImgUrl?: string
-  skus?: EditSku[]
-}
+import type { EditProduct } from '@/utils/spu'
 
 export { unitSuffix }
 

@@ -24,3 +24,6 @@ export function applyBody(event: OfflineEvent, reason: string): { body: { handle
   if (blank(reason)) return { error: '理由不能为空！' }
   return { body: { handleId: event.handleId, eventId: event.eventId, reapplyReason: reason } }
 }
+
+/** A row's height before it is drawn (two SKU lines), with the gap below it, in px. */
+export const AUDIT_ROW_ESTIMATE = 190

@@ -1,4 +1,4 @@
-import type { EditProduct } from '@/pages/product/components/changeprice/changeprice'
+import type { EditProduct } from '@/utils/spu'
 
 export const CHANGESTOCK_KEY = 'changestock'
 
