@@ -10,7 +10,8 @@ import StockPage from './stock/stock.vue'
 
 const sent = vi.hoisted(() => ({ gets: [] as { path: string; query: Record<string, unknown> }[] }))
 
-vi.mock('@/utils/request', () => ({
+vi.mock('@/utils/request', async (real) => ({
+  ...(await real<typeof import('@/utils/request')>()),
   http: {
     get: async (path: string, query: Record<string, unknown> = {}) => {
       sent.gets.push({ path, query })

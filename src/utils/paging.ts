@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
-import type { Envelope } from './request'
+import { Codes, type Envelope } from './request'
 
 export interface PagerOptions<T> {
   pageSize: number
@@ -41,7 +41,7 @@ export function usePager<T>(opts: PagerOptions<T>) {
     }
     if (mine !== generation) return
     loading.value = false
-    if (!isObject(res) || res.code !== '00000' || !isObject(res.data)) return
+    if (!isObject(res) || res.code !== Codes.ok || !isObject(res.data)) return
     const rows = Array.isArray(res.data.list) ? res.data.list.filter(isObject) : null
     if (rows === null || (opts.skipEmpty && rows.length === 0)) return
     const added = opts.decorate ? rows.map(opts.decorate) : (rows as T[])

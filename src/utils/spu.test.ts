@@ -8,7 +8,7 @@ const fake = vi.hoisted(() => ({
 }))
 
 vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), showToast: fake.showToast, navigateBack: fake.navigateBack }))
-vi.mock('./request', () => ({ http: { put: fake.put, onSessionClear: () => () => {} } }))
+vi.mock('./request', async (real) => ({ ...(await real<typeof import('./request')>()), http: { put: fake.put, onSessionClear: () => () => {} } }))
 
 import { UPDATE_PATH, useSkuSave } from './spu'
 

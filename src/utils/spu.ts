@@ -1,6 +1,6 @@
 import { shallowRef, type Ref } from 'vue'
 import { navigateBack, onLoad, showToast } from '@/platform'
-import { http, type RequestData } from './request'
+import { http, isOk, type RequestData } from './request'
 import { useSubmit } from './submit'
 
 export const SPU_PATH = '/api_product/mp/spu'
@@ -45,7 +45,7 @@ export function useSpu<T extends { spuId: number }>(loaded?: (p: T) => void) {
   onLoad(async (q) => {
     try {
       const res = await http.get<T>(SPU_PATH, { spuId: q.id ?? '' })
-      if (res.code === '00000' && res.data) {
+      if (isOk(res) && res.data) {
         loaded?.(res.data)
         product.value = res.data
       }
@@ -77,7 +77,7 @@ export function useSkuSave<P>({ product, build, invalid }: SkuSaveOptions<P>): (
       return
     }
     const res = await http.put(UPDATE_PATH, built.body)
-    if (res?.code !== '00000') return
+    if (!isOk(res)) return
     built.saved?.()
     showToast({ title: '保存成功', icon: 'none', duration: 2000 })
     await delay(2000)
