@@ -98,6 +98,8 @@ describe('useApplication', () => {
   })
 })
 
+type App = ReturnType<typeof useApplication>
+
 describe('useApplication: step drafts', () => {
   // A fresh record each time: the screen edits the one it was given.
   const STORED = async () => ok({ shopName: '老店', shopLogo: '/logo-old.png', areaCode: 500103, originPlace: 'B' })
@@ -135,6 +137,24 @@ describe('useApplication: step drafts', () => {
     await saved.submit()
     window.dispatchEvent(new Event('pagehide'))
     expect([saved.applyStep.value, localStorage.getItem(draftKey('1024', 'apply-shop'))]).toEqual([ApplyStep.company, null])
+  })
+
+  it.each([
+    ['company', 1, (a: App) => a.setDate('foundTime', '2021-01-02'), (a: App) => [a.companyInfoForm.value.foundTime, a.dates.showPickerTime]],
+    ['bank', 3, (a: App) => Object.assign(a.shopBank.value, { cardNo: '6222' }), (a: App) => [a.shopBank.value.cardNo, true]],
+  ])('the %s step keeps its own draft too', async (_, forward, type, read) => {
+    const first = (await atShop()).app
+    for (let i = 0; i < forward; i++) first.viewNext()
+    await settle()
+    type(first)
+    await nextTick()
+    window.dispatchEvent(new Event('pagehide'))
+
+    const { app } = await atShop()
+    expect(app.draftRestored.value).toBe(false)
+    for (let i = 0; i < forward; i++) app.viewNext()
+    await settle()
+    expect([...read(app), app.draftRestored.value]).toEqual([...read(first), true])
   })
 
   it('discard gives the stored record back; an application under audit offers no draft', async () => {
