@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { nextTick } from 'vue'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { effectScope, nextTick, type EffectScope } from 'vue'
 import { draftKey } from '@/utils/draft'
 import { ApplyStep } from './process'
 import { company } from './process.fixtures'
@@ -18,6 +18,9 @@ const markets = (area: number) => `/api_order/mp/area/${area}/market`
 
 type Reply = unknown | (() => Promise<unknown>)
 
+const scopes: EffectScope[] = []
+afterEach(() => scopes.splice(0).forEach((s) => s.stop()))
+
 /** A client whose replies come from a table; a function there answers when it resolves. */
 function setup(replies: Record<string, Reply>) {
   const calls: string[] = []
@@ -32,7 +35,10 @@ function setup(replies: Record<string, Reply>) {
     post: (path: string, body: unknown) => (calls.push(`post ${path}`), bodies.push(JSON.parse(JSON.stringify(body))), answer(path)),
     onSessionClear: () => () => {},
   } as unknown as ApplicationDeps['client']
-  const app = useApplication({ client, ensureRegionTree: async () => [], toast: (t) => void toasts.push(t), resourcesUrl: () => 'https://res.test' })
+  // In a scope of its own, as a screen has: its end stops its draft keeping.
+  const scope = effectScope()
+  scopes.push(scope)
+  const app = scope.run(() => useApplication({ client, ensureRegionTree: async () => [], toast: (t) => void toasts.push(t), resourcesUrl: () => 'https://res.test' }))!
   return { app, calls, bodies, toasts }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, nextTick } from 'vue'
+import { effectScope, nextTick, type EffectScope } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 
 const platform = vi.hoisted(() => ({
@@ -57,11 +57,16 @@ function editor(api: ScreenApi) {
   const showMedia = vi.fn()
   const showChosen = vi.fn()
   const scope = effectScope()
+  scopes.push(scope)
   const e = scope.run(() => useProductEditor({ api, showMedia, showChosen }))!
   return { e, showMedia, showChosen }
 }
 
-afterEach(() => vi.clearAllMocks())
+const scopes: EffectScope[] = []
+afterEach(() => {
+  scopes.splice(0).forEach((s) => s.stop())
+  vi.clearAllMocks()
+})
 
 describe('product editor: loading a product', () => {
   it.each([
