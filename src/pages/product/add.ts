@@ -402,8 +402,8 @@ export function isEditorDraft(d: unknown): d is EditorDraft {
   if (!TEXTS.every((k) => typeof d[k] === 'string') || !FLAGS.every((k) => typeof d[k] === 'boolean')) return false
   const { p_class, s_class, i_ice, b_brand, yunfei, s_specs } = d
   return [p_class, s_class, i_ice, b_brand, yunfei, s_specs].every(isObject)
-    && Array.isArray(d.b_base_info) && d.b_base_info.every(isObject)
-    && Array.isArray(d.p_price) && d.p_price.every(isObject)
+    && Array.isArray(d.b_base_info) && d.b_base_info.every((b) => isObject(b) && Array.isArray(b.options))
+    && Array.isArray(d.p_price) && d.p_price.every((r) => isObject(r) && typeof r.title === 'string')
     && Array.isArray((b_brand as Record<string, unknown>).origin)
     && Array.isArray((yunfei as Record<string, unknown>).value)
     && Array.isArray((s_specs as Record<string, unknown>).value_ch)
