@@ -87,6 +87,19 @@ describe('useDraft', () => {
     expect(stored()).toEqual({ text: '打了一半' })
   })
 
+  it('keeps nothing once a log-out or a session code has cleared the storage', async () => {
+    const { note, draft } = keeper()
+    draft.start()
+    note.text = '打了一半'
+    await nextTick()
+    clearStorageSync()
+    window.dispatchEvent(new Event('pagehide'))
+    note.text = '又打了'
+    await nextTick()
+    vi.advanceTimersByTime(1000)
+    expect(localStorage.length).toBe(0)
+  })
+
   it('offers the kept draft, gives the base back on discard, and keeps nothing after a save', async () => {
     const { note, draft, stored } = keeper()
     draftSlot({ screen: 'note', fits, userId: '7' })!.write({ text: '上次的' })

@@ -86,6 +86,7 @@ export interface UseDraftOptions<T> extends Omit<DraftSlotOptions<T>, 'recordId'
 export function useDraft<T>({ snapshot, wait = 500, userId = signedInUser, ...slotOptions }: UseDraftOptions<T>) {
   const restored = ref(false)
   let slot: DraftSlot<T> | null = null
+  let owner = ''
   let base: T | null = null
   let baseText = ''
   let timer: ReturnType<typeof setTimeout> | null = null
@@ -99,6 +100,11 @@ export function useDraft<T>({ snapshot, wait = 500, userId = signedInUser, ...sl
   function flush(): void {
     cancel()
     if (!slot) return
+    // Signed out or another user since: the storage clear took the draft, and it stays gone.
+    if (userId() !== owner) {
+      slot = null
+      return
+    }
     const now = snapshot()
     if (JSON.stringify(now) === baseText) slot.drop()
     else slot.write(now)
@@ -115,7 +121,8 @@ export function useDraft<T>({ snapshot, wait = 500, userId = signedInUser, ...sl
 
   /** Starts keeping from the content as it is now; returns the kept draft to put back, or null. */
   function start(recordId = ''): T | null {
-    slot = draftSlot({ ...slotOptions, recordId, userId: userId() })
+    owner = userId()
+    slot = draftSlot({ ...slotOptions, recordId, userId: owner })
     const now = snapshot()
     baseText = JSON.stringify(now)
     base = JSON.parse(baseText) as T
