@@ -8,6 +8,14 @@ const RESTORED = '已恢复未保存的内容'
 const top = (page: Page) => page.locator('.page-frame:visible')
 const drafts = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('draft:')))
 
+/** Reloaded, the new product editor is blank and offers nothing back. */
+async function reloadedBlank(page: Page): Promise<void> {
+  await page.reload()
+  await expectTop(page, 'pages/product/add')
+  await expect(page.getByPlaceholder('商品名称')).toHaveValue('')
+  await expect(page.getByText(RESTORED)).toHaveCount(0)
+}
+
 test.describe('drafts', () => {
   test('a product editor draft survives a reload, and a save drops it', async ({ page, sandbox }) => {
     await signIn(page, sandbox, 'merchant', '#/pages/product/add')
@@ -55,10 +63,7 @@ test.describe('drafts', () => {
     expect(await drafts(page)).toEqual([])
 
     await page.goto('/#/pages/product/add')
-    await page.reload()
-    await expectTop(page, 'pages/product/add')
-    await expect(page.getByPlaceholder('商品名称')).toHaveValue('')
-    await expect(page.getByText(RESTORED)).toHaveCount(0)
+    await reloadedBlank(page)
   })
 
   test('a discarded draft is not offered again', async ({ page, sandbox }) => {
@@ -69,10 +74,7 @@ test.describe('drafts', () => {
     await page.getByRole('button', { name: '放弃' }).click()
     await expect(page.getByText(RESTORED)).toHaveCount(0)
     await expect(page.getByPlaceholder('商品名称')).toHaveValue('')
-    await page.reload()
-    await expectTop(page, 'pages/product/add')
-    await expect(page.getByPlaceholder('商品名称')).toHaveValue('')
-    await expect(page.getByText(RESTORED)).toHaveCount(0)
+    await reloadedBlank(page)
   })
 
   test('a shop application step offers its draft back after a reload, its picture included, until discarded', async ({ page, sandbox }) => {
