@@ -77,6 +77,28 @@ test.describe('drafts', () => {
     await reloadedBlank(page)
   })
 
+  test('an edit\'s draft goes over the loaded product after a reload, and a discard gives the product back', async ({ page, sandbox }) => {
+    await signIn(page, sandbox, 'merchant', '#/pages/product/product')
+    await top(page).getByLabel('搜索商品').fill('五花肉')
+    await top(page).getByTestId('product-row').filter({ hasText: '带皮五花肉' }).getByRole('button', { name: '编辑' }).click()
+    await expectTop(page, 'pages/product/add')
+    const name = top(page).getByPlaceholder('商品名称')
+    await expect(name).not.toHaveValue('')
+    const loaded = await name.inputValue()
+    await name.fill('五花肉 改了一半')
+
+    await page.reload()
+    await expectTop(page, 'pages/product/add')
+    await expect(page.getByText(RESTORED)).toBeVisible()
+    await expect(name).toHaveValue('五花肉 改了一半')
+    await expect(top(page).getByLabel('鲜冻状态')).toHaveValue('冷鲜')
+    await expect(top(page).getByTestId('sku-row')).not.toHaveCount(0)
+    await expect(top(page).getByTestId('pg-upload-image').locator('li[data-status="success"]')).toHaveCount(2)
+    await top(page).getByRole('button', { name: '放弃' }).click()
+    await expect(name).toHaveValue(loaded)
+    expect(await drafts(page)).toEqual([])
+  })
+
   test('a shop application step offers its draft back after a reload, its picture included, until discarded', async ({ page, sandbox }) => {
     await signIn(page, sandbox, 'rejected', '#/pages/login/process')
     const agree = () => page.getByRole('button', { name: '已阅读并同意本协议' }).click()
