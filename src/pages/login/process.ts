@@ -305,3 +305,17 @@ export const BRAND_BLOCK: SigningBlock<SignedBrand> = {
   idOf: (b) => b.brandId,
   stateOf: (b) => brandStateText(b.brandStatus, b.type),
 }
+
+/** What each step with typed content keeps as a draft. */
+export interface StepDrafts {
+  shop: { form: ShopDetail; region: AddressInfo }
+  company: { form: Company; dates: DateFlags }
+  bank: { card: BankCard }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const holds = (d: unknown, keys: string[]) => isRecord(d) && keys.every((k) => isRecord(d[k]))
+
+export const isShopDraft = (d: unknown): d is StepDrafts['shop'] => holds(d, ['form', 'region'])
+export const isCompanyDraft = (d: unknown): d is StepDrafts['company'] => holds(d, ['form', 'dates'])
+export const isBankDraft = (d: unknown): d is StepDrafts['bank'] => holds(d, ['card'])

@@ -7,6 +7,7 @@ import {
   type NavigateArgs,
 } from '@/platform'
 import { http, isOk, type ApiClient } from '@/utils/request'
+import { useDraft } from '@/utils/draft'
 import { useSubmit } from '@/utils/submit'
 import { $cfg } from '@/utils/config'
 import { ensureCachedRegionTree } from '@/components/address-picker/regionDeps'
@@ -22,6 +23,9 @@ import {
   checkCompany,
   checkShopInfo,
   companyBody,
+  isBankDraft,
+  isCompanyDraft,
+  isShopDraft,
   loadedCompany,
   marketIndexOf,
   regionIds,
@@ -33,6 +37,7 @@ import {
   type DateField,
   type ShopDetail,
   type ShopUserInfo,
+  type StepDrafts,
   type Market,
 } from './process'
 
@@ -93,6 +98,45 @@ export function useApplication(deps: Partial<ApplicationDeps> = {}) {
   const dates = reactive({ showPickerTime: false, showStartTime: false, showEndTime: false })
 
   const editable = computed(() => applyStatus.value !== ApplyStatus.auditing)
+
+  // Each step with typed content keeps its own draft, from the moment its record has loaded.
+  const drafts = {
+    [ApplyStep.shop]: useDraft<StepDrafts['shop']>({ screen: 'apply-shop', fits: isShopDraft, snapshot: () => ({ form: baseInfoForm.value, region: { ...region } }) }),
+    [ApplyStep.company]: useDraft<StepDrafts['company']>({ screen: 'apply-company', fits: isCompanyDraft, snapshot: () => ({ form: companyInfoForm.value, dates: { ...dates } }) }),
+    [ApplyStep.bank]: useDraft<StepDrafts['bank']>({ screen: 'apply-bank', fits: isBankDraft, snapshot: () => ({ card: shopBank.value }) }),
+  }
+  const putBack = {
+    [ApplyStep.shop]: (d: StepDrafts['shop']) => {
+      baseInfoForm.value = d.form
+      Object.assign(region, d.region)
+      addrIds.value = regionIds(d.region)
+      void getMarkets(d.region.streetId, 'stored')
+    },
+    [ApplyStep.company]: (d: StepDrafts['company']) => {
+      companyInfoForm.value = d.form
+      Object.assign(dates, d.dates)
+    },
+    [ApplyStep.bank]: (d: StepDrafts['bank']) => {
+      shopBank.value = d.card
+    },
+  }
+  type DraftStep = keyof typeof drafts
+  const hasDraft = (step: number): step is DraftStep => step in drafts
+
+  function keepDraft<S extends DraftStep>(step: S): void {
+    if (!editable.value) return
+    const kept = drafts[step].start()
+    if (kept) (putBack[step] as (d: unknown) => void)(kept)
+  }
+
+  const draftRestored = computed(() => hasDraft(applyStep.value) && drafts[applyStep.value].restored.value)
+
+  function discardDraft(): void {
+    const step = applyStep.value
+    if (!hasDraft(step)) return
+    const before = drafts[step].discard()
+    if (before) (putBack[step] as (d: unknown) => void)(before)
+  }
   const chosenMarket = computed(() => (showPickerName.value && marketIndex.value !== null ? marketList.value[marketIndex.value] : undefined))
 
   /** The load step: the audit state, the region tree and the default district's markets, all at once. */
@@ -152,10 +196,12 @@ export function useApplication(deps: Partial<ApplicationDeps> = {}) {
 
   async function getShopDetail() {
     const res = await client.get<ShopDetail | null>('/api_admin/m/apply_shop/shop_detail')
-    if (!isOk(res) || !res.data) return
-    baseInfoForm.value = res.data
-    base.value = d.resourcesUrl()
-    if (res.data.areaCode) void getMarkets(res.data.areaCode, 'stored')
+    if (isOk(res) && res.data) {
+      baseInfoForm.value = res.data
+      base.value = d.resourcesUrl()
+      if (res.data.areaCode) await getMarkets(res.data.areaCode, 'stored')
+    }
+    keepDraft(ApplyStep.shop)
   }
 
   /** 'replace' clears the chosen market; 'stored' takes the region from the list and picks the stored market. */
@@ -183,10 +229,12 @@ export function useApplication(deps: Partial<ApplicationDeps> = {}) {
 
   async function getCompany() {
     const res = await client.get<Company | null>('/api_admin/m/apply_shop/shop_company')
-    if (!isOk(res) || !res.data) return
-    const { form, flags } = loadedCompany(res.data)
-    companyInfoForm.value = form
-    Object.assign(dates, flags)
+    if (isOk(res) && res.data) {
+      const { form, flags } = loadedCompany(res.data)
+      companyInfoForm.value = form
+      Object.assign(dates, flags)
+    }
+    keepDraft(ApplyStep.company)
   }
 
   async function getCategories() {
@@ -209,6 +257,7 @@ export function useApplication(deps: Partial<ApplicationDeps> = {}) {
   async function getBankCard() {
     const res = await client.get<BankCard[]>('/api_admin/m/apply_shop/shop_bank_card/list_by_shopId')
     if (isOk(res) && Array.isArray(res.data) && res.data.length > 0) shopBank.value = res.data[0]!
+    keepDraft(ApplyStep.bank)
   }
 
   /** Each entry into a step loads that step's record. */
@@ -231,14 +280,20 @@ export function useApplication(deps: Partial<ApplicationDeps> = {}) {
         const form = baseInfoForm.value
         form.areaCode = region.streetId
         form.showError = true
-        if (isOk(await client.post('/api_admin/m/apply_shop/shop_detail/storage', form))) goTo(ApplyStep.company)
+        if (isOk(await client.post('/api_admin/m/apply_shop/shop_detail/storage', form))) {
+          drafts[ApplyStep.shop].drop()
+          goTo(ApplyStep.company)
+        }
       } else if (applyStep.value === ApplyStep.company) {
         const form = companyInfoForm.value
         const msg = checkCompany(form)
         if (msg) return d.toast(msg)
         const check = await client.get<boolean>('/api_admin/mp/shop_company/check_credit_code', { creditCode: form.creditCode, shopId: -1 })
         if (check?.data === true) return d.toast('该统一社会信用代码重复，请重新输入')
-        if (isOk(await client.post('/api_admin/m/apply_shop/shop_company/storage', companyBody(form)))) goTo(ApplyStep.signing)
+        if (isOk(await client.post('/api_admin/m/apply_shop/shop_company/storage', companyBody(form)))) {
+          drafts[ApplyStep.company].drop()
+          goTo(ApplyStep.signing)
+        }
       } else if (applyStep.value === ApplyStep.signing) {
         if (signCategoryList.value.length === 0) return d.toast('签约类目不能为空')
         goTo(ApplyStep.bank)
@@ -247,7 +302,10 @@ export function useApplication(deps: Partial<ApplicationDeps> = {}) {
         if (msg) return d.toast(msg)
         try {
           const res = await client.post('/api_admin/m/apply_shop/shop_bank_card/save_and_apply_shop', [shopBank.value])
-          if (isOk(res)) d.toast('店铺申请成功，请等待审核')
+          if (isOk(res)) {
+            drafts[ApplyStep.bank].drop()
+            d.toast('店铺申请成功，请等待审核')
+          }
         } finally {
           void getAuditingInfo()
           void getBankCard()
@@ -318,6 +376,8 @@ export function useApplication(deps: Partial<ApplicationDeps> = {}) {
     marketIndex,
     chosenMarket,
     dates,
+    draftRestored,
+    discardDraft,
     load,
     shown,
     agree,

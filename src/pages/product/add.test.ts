@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  baseInfoOf, blankRow, buildBody, categoryTree, checkForm, choiceOf, iceFor, keysOf, lowestPrice, pathTo, rowsFor, rowsFromProduct, startForm, type EditorForm,
+  baseInfoOf, blankRow, buildBody, categoryTree, checkForm, choiceOf, draftOf, iceFor, isEditorDraft, keysOf, lowestPrice, pathTo, rowsFor, rowsFromProduct, startForm, type EditorForm,
 } from './add'
 
 const spec = choiceOf({
@@ -175,5 +175,25 @@ describe('editor loading', () => {
     ['a spec the shop does not have', [{ skuName: 'x', spuSkuAttrValues: [{ attrName: '包装' }] }]],
   ])('fills nothing for %s', (_case, skus) => {
     expect(rowsFromProduct(skus, [spec])).toBeNull()
+  })
+})
+
+describe('editor drafts', () => {
+  it('keeps the typed form, not the stock point, the product id or the shop\'s spec list', () => {
+    const d = draftOf({ ...complete(), spuId: '9', ck: { defaultWarehouseId: 7 } })
+    expect(Object.keys(d)).not.toContain('ck')
+    expect(Object.keys(d)).not.toContain('spuId')
+    expect(Object.keys(d.s_specs)).toEqual(['value', 'oldValue', 'value_ch'])
+    expect(isEditorDraft(d)).toBe(true)
+  })
+
+  it.each([
+    ['a text', '五花肉'],
+    ['a title of another type', { ...draftOf(complete()), t_title: 5 }],
+    ['a missing spec', { ...draftOf(complete()), s_specs: undefined }],
+    ['a base attribute without its values', { ...draftOf(complete()), b_base_info: [{ id: 1, text: '产地', value: 1 }] }],
+    ['a row without its title', { ...draftOf(complete()), p_price: [{ kc: '1' }] }],
+  ])('does not fit: %s', (_, d) => {
+    expect(isEditorDraft(d)).toBe(false)
   })
 })

@@ -382,3 +382,29 @@ export function buildBody(f: EditorForm) {
 export function keysOf(records: { url2?: string }[]): string {
   return records.map((r) => r.url2).filter((k): k is string => !!k).join(',')
 }
+
+/** What a draft of the editor keeps: the form less what the server sends on every load. */
+export type EditorDraft = Omit<EditorForm, 'spuId' | 'ck' | 's_specs'> & { s_specs: Omit<EditorForm['s_specs'], 'options'> }
+
+/** The form's draft, as plain data. */
+export function draftOf(f: EditorForm): EditorDraft {
+  const { spuId: _id, ck: _ck, s_specs: { options: _options, ...specs }, ...rest } = f
+  return JSON.parse(JSON.stringify({ ...rest, s_specs: specs })) as EditorDraft
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const TEXTS = ['t_title', 'm_maidian', 'images', 'main_image', 'videos', 'info'] as const
+const FLAGS = ['iceIsShow', 'videoTouched', 'options_ch_show'] as const
+
+/** True when a stored value has the shape of an editor draft. */
+export function isEditorDraft(d: unknown): d is EditorDraft {
+  if (!isObject(d)) return false
+  if (!TEXTS.every((k) => typeof d[k] === 'string') || !FLAGS.every((k) => typeof d[k] === 'boolean')) return false
+  const { p_class, s_class, i_ice, b_brand, yunfei, s_specs } = d
+  return [p_class, s_class, i_ice, b_brand, yunfei, s_specs].every(isObject)
+    && Array.isArray(d.b_base_info) && d.b_base_info.every((b) => isObject(b) && Array.isArray(b.options))
+    && Array.isArray(d.p_price) && d.p_price.every((r) => isObject(r) && typeof r.title === 'string')
+    && Array.isArray((b_brand as Record<string, unknown>).origin)
+    && Array.isArray((yunfei as Record<string, unknown>).value)
+    && Array.isArray((s_specs as Record<string, unknown>).value_ch)
+}

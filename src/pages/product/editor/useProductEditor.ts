@@ -1,11 +1,12 @@
 import { computed, inject, nextTick, reactive, ref, type InjectionKey } from 'vue'
 import type { UploaderRecord } from '@/components/pg-upload-image/types'
 import { navigateBack, navigateTo, showToast } from '@/platform'
+import { useDraft } from '@/utils/draft'
 import { isOk } from '@/utils/request'
 import { KEEP_LOCKED, useSubmit } from '@/utils/submit'
 import {
-  DELIVERY, EXAMINE_URL, PATHS, baseInfoOf, buildBody, categoryTree, checkForm, choiceOf, iceFor, keysOf, rowsFor, rowsFromProduct, startForm,
-  type AttrRecord, type BrandRecord, type CategoryNode, type Choice, type FlatCategory, type PresetValue, type SpuReply, type StockPoint,
+  DELIVERY, EXAMINE_URL, PATHS, baseInfoOf, buildBody, categoryTree, checkForm, choiceOf, draftOf, iceFor, isEditorDraft, keysOf, rowsFor, rowsFromProduct, startForm,
+  type AttrRecord, type EditorDraft, type BrandRecord, type CategoryNode, type Choice, type FlatCategory, type PresetValue, type SpuReply, type StockPoint,
 } from '../add'
 import { listOf, refusal, send, settle, type ScreenApi } from './reply'
 
@@ -34,6 +35,13 @@ export function useProductEditor({ api, showMedia, showChosen }: ProductEditorOp
   // The loaded product waits for the shop's specs before its spec and rows are filled.
   let pendingProduct: SpuReply | null = null
   let specsArrived = false
+  // Values to mark in the values picker once the specs are there to draw it.
+  let chosenToShow: Choice[] | null = null
+
+  // A draft waits for what it applies over: nothing for a new product, the whole product for an edit.
+  const draft = useDraft<EditorDraft>({ screen: 'product', snapshot: () => draftOf(form), fits: isEditorDraft })
+  let productReady = false
+  let draftStarted = false
 
   const get = <T>(path: string, data?: Record<string, unknown>) => settle(api.get<T>(path, data))
 
@@ -50,6 +58,35 @@ export function useProductEditor({ api, showMedia, showChosen }: ProductEditorOp
       if (isOk(res) && res.data) form.ck = res.data
     })
     if (form.spuId) void loadProduct(form.spuId)
+    else startDraft()
+  }
+
+  function startDraft(): void {
+    if (draftStarted || (editMode.value && (!productReady || pendingProduct))) return
+    draftStarted = true
+    const kept = draft.start(form.spuId)
+    if (kept) putBack(kept)
+  }
+
+  /** Puts a draft (or, on discard, the content it replaced) into the form and the widgets. */
+  function putBack(d: EditorDraft): void {
+    const { s_specs, ...rest } = d
+    Object.assign(form, rest)
+    Object.assign(form.s_specs, s_specs)
+    void nextTick(() => showMedia?.(split(form.images), split(form.videos)))
+    markChosen(form.s_specs.value_ch)
+  }
+
+  function markChosen(chosen: Choice[]): void {
+    chosenToShow = chosen
+    if (!specsArrived) return
+    chosenToShow = null
+    void nextTick(() => showChosen?.([...chosen]))
+  }
+
+  function discardDraft(): void {
+    const before = draft.discard()
+    if (before) putBack(before)
   }
 
   /** The shop's specs, on every show: one added meanwhile is offered on return. */
@@ -59,16 +96,20 @@ export function useProductEditor({ api, showMedia, showChosen }: ProductEditorOp
       form.s_specs.options = res.data.map(choiceOf)
       specsArrived = true
       fillSpecFromProduct()
+      if (chosenToShow) markChosen(chosenToShow)
+      startDraft()
     })
   }
 
-  function loadCategoryExtras(categoryId: number, preset: PresetValue[] = []): void {
-    void get<AttrRecord[]>(PATHS.baseAttrs, { categoryId, attrType: 1 }).then((res) => {
-      if (isOk(res)) form.b_base_info = baseInfoOf(res.data, preset)
-    })
-    void get<BrandRecord[]>(PATHS.brands, { categoryId, brandName: '' }).then((res) => {
-      if (isOk(res)) form.b_brand.origin = listOf(res.data)
-    })
+  async function loadCategoryExtras(categoryId: number, preset: PresetValue[] = []): Promise<void> {
+    await Promise.all([
+      get<AttrRecord[]>(PATHS.baseAttrs, { categoryId, attrType: 1 }).then((res) => {
+        if (isOk(res)) form.b_base_info = baseInfoOf(res.data, preset)
+      }),
+      get<BrandRecord[]>(PATHS.brands, { categoryId, brandName: '' }).then((res) => {
+        if (isOk(res)) form.b_brand.origin = listOf(res.data)
+      }),
+    ])
   }
 
   async function loadProduct(spuId: string): Promise<void> {
@@ -77,7 +118,7 @@ export function useProductEditor({ api, showMedia, showChosen }: ProductEditorOp
     const p = res.data
     form.p_class.value = p.categoryId
     form.iceIsShow = !!p.category && iceFor(p.category.categories?.[0]?.name)
-    loadCategoryExtras(p.categoryId, p.spuAttrValues ?? [])
+    const extras = loadCategoryExtras(p.categoryId, p.spuAttrValues ?? [])
     form.s_class.value = p.shopCategoryId
     form.i_ice.value = p.xdzt ?? ''
     form.t_title = p.name ?? ''
@@ -92,6 +133,9 @@ export function useProductEditor({ api, showMedia, showChosen }: ProductEditorOp
     form.info = p.detailList?.[0]?.detail ?? ''
     pendingProduct = p
     fillSpecFromProduct()
+    await extras
+    productReady = true
+    startDraft()
   }
 
   function fillSpecFromProduct(): void {
@@ -103,7 +147,7 @@ export function useProductEditor({ api, showMedia, showChosen }: ProductEditorOp
     form.options_ch_show = true
     form.s_specs.value_ch = filled.chosen
     form.p_price = filled.rows.length ? filled.rows : rowsFor([])
-    void nextTick(() => showChosen?.([...filled.chosen]))
+    markChosen(filled.chosen)
   }
 
   /** A category picked in the platform (`p`) or shop (`s`) tree, root first. */
@@ -117,7 +161,7 @@ export function useProductEditor({ api, showMedia, showChosen }: ProductEditorOp
     form.p_class.value = last.value
     form.iceIsShow = iceFor(picked[0]?.text)
     form.b_base_info = []
-    loadCategoryExtras(last.value)
+    void loadCategoryExtras(last.value)
   }
 
   /** A spec picked: its values start unchosen. True when the values picker must be emptied. */
@@ -159,6 +203,7 @@ export function useProductEditor({ api, showMedia, showChosen }: ProductEditorOp
     const body = buildBody(form)
     const res = await send(api, PATHS.spu, body, editMode.value)
     if (isOk(res)) {
+      draft.drop()
       if (editMode.value) navigateBack()
       else void navigateTo({ url: EXAMINE_URL })
       return editMode.value ? undefined : KEEP_LOCKED
@@ -168,7 +213,7 @@ export function useProductEditor({ api, showMedia, showChosen }: ProductEditorOp
   }, { client: api })
 
   return {
-    form, pTree, sTree, editMode, brandNames, valueChoices,
+    form, pTree, sTree, editMode, brandNames, valueChoices, restored: draft.restored, discardDraft,
     load, loadSpecs, pickCategory, pickSpec, chooseValues, setImages, setVideos, setDelivery, save, saving,
   }
 }
