@@ -8,27 +8,32 @@ interface Job<T> {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
 
+/** A write of a batch threw: the batch was rolled back. */
+class WriteFailed extends Error {
+  constructor(readonly cause: unknown) {
+    super('write failed')
+  }
+}
+
 /**
- * Group commit: the writes queued within one turn of the event loop go into one transaction, each
- * in a savepoint of its own, and are answered in their order once it has committed. A write that
- * throws is undone alone; a commit that fails fails every write of it.
+ * Group commit: the writes queued within one turn of the event loop go into one transaction and are
+ * answered in their order once it has committed. A write that throws fails alone: its batch is rolled
+ * back and its writes are stored one transaction each. A commit that fails fails every write of it.
  */
 export class GroupCommit {
   private queue: Job<any>[] = []
-  private readonly inSavepoint: (j: Job<unknown>) => unknown
-  private readonly inTransaction: (jobs: Job<unknown>[], outcomes: Outcome[]) => void
+  private readonly inTransaction: (jobs: Job<unknown>[]) => unknown[]
 
   constructor(db: Database.Database) {
-    this.inSavepoint = db.transaction((j: Job<unknown>) => j.store())
-    this.inTransaction = db.transaction((jobs: Job<unknown>[], outcomes: Outcome[]) => {
-      for (const j of jobs) {
+    this.inTransaction = db.transaction((jobs: Job<unknown>[]) =>
+      jobs.map((j) => {
         try {
-          outcomes.push({ ok: true, value: this.inSavepoint(j) })
-        } catch (error) {
-          outcomes.push({ ok: false, error })
+          return j.store()
+        } catch (e) {
+          throw new WriteFailed(e)
         }
-      }
-    })
+      }),
+    )
   }
 
   add<T>(store: () => T, done: (result: T) => void, fail: (error: unknown) => void): void {
@@ -39,19 +44,28 @@ export class GroupCommit {
   private flush(): void {
     const jobs = this.queue
     this.queue = []
-    const outcomes: Outcome[] = []
+    let outcomes: Outcome[]
     try {
-      this.inTransaction(jobs, outcomes)
-    } catch (error) {
-      for (const j of jobs) answer(() => j.fail(error))
-      return
+      outcomes = this.inTransaction(jobs).map((value) => ({ ok: true, value }))
+    } catch (e) {
+      outcomes = e instanceof WriteFailed && jobs.length > 1 ? jobs.map((j) => this.alone(j)) : jobs.map(() => ({ ok: false, error: failure(e) }))
     }
     jobs.forEach((j, i) => {
       const o = outcomes[i]!
       answer(() => (o.ok ? j.done(o.value) : j.fail(o.error)))
     })
   }
+
+  private alone(j: Job<unknown>): Outcome {
+    try {
+      return { ok: true, value: this.inTransaction([j])[0] }
+    } catch (e) {
+      return { ok: false, error: failure(e) }
+    }
+  }
 }
+
+const failure = (e: unknown) => (e instanceof WriteFailed ? e.cause : e)
 
 /** One answer that throws does not keep the others of its batch from going out. */
 function answer(fn: () => void): void {
