@@ -315,7 +315,9 @@ export default async function run(): Promise<void> {
         `    ${String(count).padStart(4)} pairs  ${m(rates.app).toFixed(0).padStart(6)}  ${m(rates.relay).toFixed(0).padStart(6)}  ` +
           `${m(p50.app).toFixed(2)} / ${m(p95.app).toFixed(2)}  ${m(p50.relay).toFixed(2)} / ${m(p95.relay).toFixed(2)}`,
       )
-      const why = 'every message is committed before it is delivered'
+      // Measured: at load the time goes to the commit's log writes (each send touches index pages of its
+      // own channel) and to two socket writes per message (recv and ack) against the relay's one.
+      const why = 'every message is committed before it is delivered, and answered twice'
       if (count === 1) {
         report('  1 pair, p50 (baseline: bare relay)', m(p50.app), m(p50.relay), 'ms', { max: 2, text: '<= 2 x relay', why })
         report('  1 pair, p95 (baseline: bare relay)', m(p95.app), m(p95.relay), 'ms', { max: 2, text: '<= 2 x relay', why })
