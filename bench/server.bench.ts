@@ -16,6 +16,8 @@ const CONNECTIONS = 32
 const LOAD_MS = 1500
 const MESSAGES = 400
 const PAGES = 200
+const PAIR_COUNTS = [1, 10, 100, 500]
+const PAIR_MS = 1500
 
 /** One keep-alive HTTP/1.1 connection with one request in flight; lean enough not to be the bottleneck. */
 class Conn {
@@ -138,6 +140,52 @@ async function socketToSocket(from: WebSocket, to: WebSocket, frame: (i: number)
   return out
 }
 
+interface PairLoad {
+  /** The two sockets of each pair. */
+  pairs: [WebSocket, WebSocket][]
+  /** The frame to send on a pair's channel, carrying `marker`. */
+  frame: (pair: number, marker: string) => string
+  /** Whether a text that arrived is the delivery of the frame with `marker`. */
+  delivered: (text: string, marker: string) => boolean
+}
+
+/**
+ * Closed-loop pairs: on each pair one message is under way at a time, from one side to the other
+ * and back, for `PAIR_MS`. Messages per second over all pairs and each message's time to arrive.
+ */
+async function pairsRun({ pairs, frame, delivered }: PairLoad, tag: string): Promise<{ rate: number; times: number[] }> {
+  const times: number[] = []
+  const until = performance.now() + PAIR_MS
+  const start = performance.now()
+  await Promise.all(
+    pairs.map(
+      (sockets, p) =>
+        new Promise<void>((resolve) => {
+          let n = 0
+          let marker = ''
+          let sentAt = 0
+          const next = () => {
+            if (performance.now() >= until) {
+              for (const ws of sockets) ws.off('message', on)
+              return resolve()
+            }
+            marker = `${tag}-${p}-${n}`
+            sentAt = performance.now()
+            sockets[n++ % 2]!.send(frame(p, marker))
+          }
+          const on = (data: Buffer) => {
+            if (!delivered(data.toString(), marker)) return
+            times.push(performance.now() - sentAt)
+            next()
+          }
+          for (const ws of sockets) ws.on('message', on)
+          next()
+        }),
+    ),
+  )
+  return { rate: times.length / ((performance.now() - start) / 1000), times }
+}
+
 async function pageTimes(base: string, token: string, pageNum: number): Promise<number[]> {
   const c = await Conn.open(base)
   const path = `/api_biz/m/wukongim/conversation/sync/page?pageNum=${pageNum}&pageSize=20`
@@ -168,6 +216,17 @@ export default async function run(): Promise<void> {
       shopUser.push(await throughput(info.base, '/api_admin/m/apply_shop/shop_user/info', info.merchantToken, isOk))
     }
     report('REST shop_user/info, requests/s (baseline: hello route)', median(shopUser), median(hello), 'req/s', { min: 0.5, text: '>= 0.5 x hello' })
+
+    // The conversation page of the demo merchant's 26 conversations, against the hello route.
+    const pagePath = '/api_biz/m/wukongim/conversation/sync/page?pageNum=1&pageSize=20'
+    const pageHello: number[] = []
+    const page: number[] = []
+    await throughput(info.base, pagePath, info.merchantToken, isOk)
+    for (let i = 0; i < RUNS; i++) {
+      pageHello.push(await throughput(info.base, '/hello', undefined, isHello))
+      page.push(await throughput(info.base, pagePath, info.merchantToken, isOk))
+    }
+    report('REST conversation/sync/page, requests/s (baseline: hello route)', median(page), median(pageHello), 'req/s', { min: 0.25, text: '>= 0.25 x hello' })
 
     // Chat: a text message from the buyer's socket to the merchant's, against a relay of the same frame.
     const buyer = await imSocket(info.base, info.buyerIm)
@@ -222,6 +281,53 @@ export default async function run(): Promise<void> {
     report('chat message socket to socket p95 (baseline: bare relay)', median(chat95), median(relay95), 'ms', { max: 2, text: '<= 2 x relay', why })
     report('  bare relay that stores each frame first, p50 (baseline: bare relay)', median(stored50), median(relay50), 'ms')
     for (const ws of [buyer, merchant, relayA, relayB, storedA, storedB]) ws.close()
+
+    // The curve: closed-loop pairs of merchant and buyer, each pair on its own channel, beside as many
+    // pairs on the bare relay, each pair in a room of its own.
+    console.log('  chat pairs curve: pairs, app msg/s, relay msg/s, app p50 / p95 ms, relay p50 / p95 ms')
+    for (const count of PAIR_COUNTS) {
+      const used = info.pairs.slice(0, count)
+      const app: PairLoad = {
+        pairs: await Promise.all(used.map(async (p) => [await imSocket(info.base, p.buyerIm), await imSocket(info.base, p.merchantIm)] as [WebSocket, WebSocket])),
+        frame: (p, marker) => JSON.stringify({ type: 'send', clientSeq: 1, clientMsgNo: marker, channelId: used[p]!.channelId, channelType: 2, payload }),
+        delivered: (text, marker) => text.startsWith('{"type":"recv"') && text.includes(`"${marker}"`),
+      }
+      const relay: PairLoad = {
+        pairs: await Promise.all(used.map(async (_, p) => [await openSocket(`${info.relay}/pair/${p}`), await openSocket(`${info.relay}/pair/${p}`)] as [WebSocket, WebSocket])),
+        frame: (p, marker) => JSON.stringify({ type: 'send', clientSeq: 1, clientMsgNo: marker, channelId: used[p]!.channelId, channelType: 2, payload }),
+        delivered: (text, marker) => text.includes(`"${marker}"`),
+      }
+      await pairsRun(app, `${tag}-w${count}`)
+      await pairsRun(relay, `${tag}-w${count}`)
+      const rates = { app: [] as number[], relay: [] as number[] }
+      const p50 = { app: [] as number[], relay: [] as number[] }
+      const p95 = { app: [] as number[], relay: [] as number[] }
+      for (let i = 0; i < 3; i++) {
+        for (const [name, load] of [['app', app], ['relay', relay]] as const) {
+          const r = await pairsRun(load, `${tag}-${count}-${i}`)
+          rates[name].push(r.rate)
+          p50[name].push(percentile(r.times, 50))
+          p95[name].push(percentile(r.times, 95))
+        }
+      }
+      const m = (xs: number[]) => median(xs)
+      console.log(
+        `    ${String(count).padStart(4)} pairs  ${m(rates.app).toFixed(0).padStart(6)}  ${m(rates.relay).toFixed(0).padStart(6)}  ` +
+          `${m(p50.app).toFixed(2)} / ${m(p95.app).toFixed(2)}  ${m(p50.relay).toFixed(2)} / ${m(p95.relay).toFixed(2)}`,
+      )
+      // Measured: at load the time goes to the commit's log writes (each send touches index pages of its
+      // own channel) and to two socket writes per message (recv and ack) against the relay's one.
+      const why = 'every message is committed before it is delivered, and answered twice'
+      if (count === 1) {
+        report('  1 pair, p50 (baseline: bare relay)', m(p50.app), m(p50.relay), 'ms', { max: 2, text: '<= 2 x relay', why })
+        report('  1 pair, p95 (baseline: bare relay)', m(p95.app), m(p95.relay), 'ms', { max: 2, text: '<= 2 x relay', why })
+      }
+      if (count === 100) {
+        report('  100 pairs, messages/s (baseline: bare relay)', m(rates.app), m(rates.relay), 'msg/s', { min: 0.5, text: '>= 0.5 x relay', why })
+        report('  100 pairs, p95 (baseline: bare relay)', m(p95.app), m(p95.relay), 'ms', { max: 3, text: '<= 3 x relay', why })
+      }
+      for (const ws of [...app.pairs, ...relay.pairs].flat()) ws.close()
+    }
 
     // Conversation pages: the first page, and one far in, with 10,000 held against the demo merchant's 26.
     const few: number[] = []

@@ -25,6 +25,12 @@ export function openDatabase(settings: Settings): Database.Database {
   // shared-memory locking that WAL needs between processes.
   db.pragma('locking_mode = EXCLUSIVE')
   db.pragma('journal_mode = WAL')
+  // A commit reaches the log before it is answered, which a crash of this process cannot undo; only
+  // the disk sync of each commit is left out, so power loss can take the last commits, never the file.
+  db.pragma('synchronous = NORMAL')
+  // Chat commits touch many scattered index pages; folding them into the file less often writes
+  // each page once for many commits.
+  db.pragma('wal_autocheckpoint = 16384')
   db.pragma('foreign_keys = ON')
   return keepStatements(db)
 }

@@ -3,6 +3,7 @@ import type { EventEmitter } from 'node:events'
 import { AUTH_TIMEOUT_MS, CLOSE_AUTH, IDLE_TIMEOUT_MS, MAX_PAYLOAD, MsgType, Reason, decodePayload, parseClientFrame, type ClientFrame } from './protocol.ts'
 import { storedFrames, type ImHub } from './hub.ts'
 import type { ImStore } from './store.ts'
+import type { GroupCommit } from './commit.ts'
 
 /** What the bus carries when a buyer's message reaches a merchant. */
 export interface ImMessageEvent {
@@ -45,10 +46,12 @@ export interface ImSocketDeps {
   store: ImStore
   hub: ImHub
   bus: EventEmitter
+  /** The one write queue of the store's database. */
+  commits: GroupCommit
 }
 
 /** One client socket: sign-in first, then sends; the sender is always the signed-in user. */
-export function handleImSocket(ws: WebSocket, { store, hub, bus }: ImSocketDeps): void {
+export function handleImSocket(ws: WebSocket, { store, hub, bus, commits }: ImSocketDeps): void {
   let me: { uid: string; userId: number } | null = null
   const authTimer = setTimeout(() => {
     if (!me) ws.close(CLOSE_AUTH, 'auth timeout')
@@ -56,8 +59,8 @@ export function handleImSocket(ws: WebSocket, { store, hub, bus }: ImSocketDeps)
   // A peer that went silent may be gone without a close; its socket would stay in the hub.
   let idleTimer: ReturnType<typeof setTimeout> | null = null
 
-  // Stored and read in one transaction; the other members hear of it before the sender's ack.
-  const stored = store.db.transaction((f: Extract<ClientFrame, { type: 'send' }>, userId: number) => {
+  // Stored and read in the batch's transaction; after its commit the other members hear of it before the sender's ack.
+  const stored = (f: Extract<ClientFrame, { type: 'send' }>, userId: number) => {
     if (f.payload.length > MAX_PAYLOAD) return Reason.tooLarge
     const found = store.channelAndSender(f.channelId, userId)
     if (!found || found.channel.channel_type !== f.channelType) return Reason.malformed
@@ -68,10 +71,14 @@ export function handleImSocket(ws: WebSocket, { store, hub, bus }: ImSocketDeps)
     const { row, channel: fresh, duplicate } = store.appendMessage(channel, { fromUserId: userId, payload: f.payload, clientSeq: f.clientSeq, clientMsgNo: f.clientMsgNo }, readSeq)
     // The sender of a repeated message is this user too: the repeat is found by sender.
     return { message: store.wireMessage(row, fresh, sender), fresh, duplicate, content }
-  })
+  }
 
-  const onSend = (f: Extract<ClientFrame, { type: 'send' }>, userId: number) => {
-    const r = stored(f, userId)
+  const refuse = (f: Extract<ClientFrame, { type: 'send' }>, e: unknown) => {
+    console.error('im socket frame failed:', e instanceof Error ? e.message : e)
+    hub.send(ws, { type: 'sendack', clientSeq: f.clientSeq, reasonCode: Reason.malformed })
+  }
+
+  const onStored = (f: Extract<ClientFrame, { type: 'send' }>, userId: number, r: ReturnType<typeof stored>) => {
     if (typeof r === 'number') return hub.send(ws, { type: 'sendack', clientSeq: f.clientSeq, reasonCode: r })
     const { message, fresh, duplicate, content } = r
     const frames = storedFrames(f.clientSeq, Reason.ok, message)
@@ -106,10 +113,17 @@ export function handleImSocket(ws: WebSocket, { store, hub, bus }: ImSocketDeps)
         return
       }
       if (f.type === 'ping') hub.send(ws, { type: 'pong' })
-      else if (f.type === 'send') onSend(f, me.userId)
+      else if (f.type === 'send') {
+        const userId = me.userId
+        commits.add(
+          () => stored(f, userId),
+          (r) => onStored(f, userId, r),
+          (e) => refuse(f, e),
+        )
+      }
     } catch (e) {
-      console.error('im socket frame failed:', e instanceof Error ? e.message : e)
-      if (f.type === 'send') hub.send(ws, { type: 'sendack', clientSeq: f.clientSeq, reasonCode: Reason.malformed })
+      if (f.type === 'send') refuse(f, e)
+      else console.error('im socket frame failed:', e instanceof Error ? e.message : e)
     }
   })
   ws.on('close', () => {

@@ -1,4 +1,5 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
+import { GroupCommit } from '../im/commit.ts'
 import { ImHub } from '../im/hub.ts'
 import { seedIm } from '../im/seed.ts'
 import { handleImSocket } from '../im/socket.ts'
@@ -40,6 +41,7 @@ export const im: SandboxModule = {
   routes(app, ctx) {
     const store = imStoreOf(ctx.db, ctx.now)
     const hub = new ImHub()
+    const commits = new GroupCommit(ctx.db)
     app.addHook('onClose', async () => hub.closeAll())
 
     // The app posts presence at every show and hide, signed in or not; without a session nothing is recorded.
@@ -153,6 +155,6 @@ export const im: SandboxModule = {
       ctx.bus.off('session:revoked', onRevoked)
     })
 
-    app.get('/im', { websocket: true }, (socket) => handleImSocket(socket, { store, hub, bus: ctx.bus }))
+    app.get('/im', { websocket: true }, (socket) => handleImSocket(socket, { store, hub, bus: ctx.bus, commits }))
   },
 }

@@ -1,0 +1,64 @@
+import Database from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+import { GroupCommit } from './commit.ts'
+
+function setup() {
+  const db = new Database(':memory:')
+  db.pragma('foreign_keys = ON')
+  db.exec(`CREATE TABLE parent (id TEXT PRIMARY KEY);
+    CREATE TABLE row (body TEXT NOT NULL, ref TEXT REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)`)
+  const insert = db.prepare('INSERT INTO row (body, ref) VALUES (?, ?)')
+  const commits = new GroupCommit(db)
+  const answers: string[] = []
+  const write = (body: string, how: 'ok' | 'throws' | 'breaks commit' = 'ok') =>
+    commits.add(
+      () => {
+        insert.run(body, how === 'breaks commit' ? 'no such parent' : null)
+        if (how === 'throws') throw new Error('refused')
+        return body
+      },
+      (r) => answers.push(`ok ${r}`),
+      (e) => answers.push(`failed ${body}: ${e instanceof Error ? e.message : e}`),
+    )
+  const turn = () => new Promise<void>((r) => setImmediate(r))
+  const stored = () => db.prepare('SELECT body FROM row ORDER BY rowid').pluck().all()
+  return { db, write, answers, turn, stored }
+}
+
+describe('group commit', () => {
+  it('stores the writes of one turn in one transaction and answers them in order after it', async () => {
+    const t = setup()
+    t.write('a')
+    t.write('b')
+    t.write('c')
+    expect(t.answers).toEqual([])
+    expect(t.stored()).toEqual([])
+    await t.turn()
+    expect(t.answers).toEqual(['ok a', 'ok b', 'ok c'])
+    expect(t.stored()).toEqual(['a', 'b', 'c'])
+  })
+
+  it('undoes a write that throws alone', async () => {
+    const t = setup()
+    t.write('a')
+    t.write('b', 'throws')
+    t.write('c')
+    await t.turn()
+    expect(t.answers).toEqual(['ok a', 'failed b: refused', 'ok c'])
+    expect(t.stored()).toEqual(['a', 'c'])
+  })
+
+  it('fails every write of a commit that fails, and keeps none of them', async () => {
+    const t = setup()
+    t.write('a')
+    t.write('b', 'breaks commit')
+    await t.turn()
+    expect(t.answers).toEqual([expect.stringMatching(/^failed a: .*FOREIGN KEY/), expect.stringMatching(/^failed b: .*FOREIGN KEY/)])
+    expect(t.stored()).toEqual([])
+    // the queue goes on with the next turn's writes
+    t.write('c')
+    await t.turn()
+    expect(t.answers.at(-1)).toBe('ok c')
+    expect(t.stored()).toEqual(['c'])
+  })
+})

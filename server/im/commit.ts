@@ -1,0 +1,77 @@
+import type Database from 'better-sqlite3'
+
+interface Job<T> {
+  store: () => T
+  done: (result: T) => void
+  fail: (error: unknown) => void
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
+
+/** A write of a batch threw: the batch was rolled back. */
+class WriteFailed extends Error {
+  constructor(readonly cause: unknown) {
+    super('write failed')
+  }
+}
+
+/**
+ * Group commit: the writes queued within one turn of the event loop go into one transaction and are
+ * answered in their order once it has committed. A write that throws fails alone: its batch is rolled
+ * back and its writes are stored one transaction each. A commit that fails fails every write of it.
+ */
+export class GroupCommit {
+  private queue: Job<any>[] = []
+  private readonly inTransaction: (jobs: Job<unknown>[]) => unknown[]
+
+  constructor(db: Database.Database) {
+    this.inTransaction = db.transaction((jobs: Job<unknown>[]) =>
+      jobs.map((j) => {
+        try {
+          return j.store()
+        } catch (e) {
+          throw new WriteFailed(e)
+        }
+      }),
+    )
+  }
+
+  add<T>(store: () => T, done: (result: T) => void, fail: (error: unknown) => void): void {
+    // setImmediate runs right after the poll phase that read the frame, so a lone write waits for nothing.
+    if (this.queue.push({ store, done, fail }) === 1) setImmediate(() => this.flush())
+  }
+
+  private flush(): void {
+    const jobs = this.queue
+    this.queue = []
+    let outcomes: Outcome[]
+    try {
+      outcomes = this.inTransaction(jobs).map((value) => ({ ok: true, value }))
+    } catch (e) {
+      outcomes = e instanceof WriteFailed && jobs.length > 1 ? jobs.map((j) => this.alone(j)) : jobs.map(() => ({ ok: false, error: failure(e) }))
+    }
+    jobs.forEach((j, i) => {
+      const o = outcomes[i]!
+      answer(() => (o.ok ? j.done(o.value) : j.fail(o.error)))
+    })
+  }
+
+  private alone(j: Job<unknown>): Outcome {
+    try {
+      return { ok: true, value: this.inTransaction([j])[0] }
+    } catch (e) {
+      return { ok: false, error: failure(e) }
+    }
+  }
+}
+
+const failure = (e: unknown) => (e instanceof WriteFailed ? e.cause : e)
+
+/** One answer that throws does not keep the others of its batch from going out. */
+function answer(fn: () => void): void {
+  try {
+    fn()
+  } catch (e) {
+    console.error('im answer failed:', e instanceof Error ? e.message : e)
+  }
+}
