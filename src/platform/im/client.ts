@@ -75,7 +75,8 @@ const globalTimers: ImTimers = {
   clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
 }
 
-function newClientMsgNo(): string {
+/** A fresh client message number. */
+export function newClientMsgNo(): string {
   const c = globalThis.crypto
   return typeof c?.randomUUID === 'function' ? c.randomUUID().replace(/-/g, '') : `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`
 }
