@@ -299,6 +299,17 @@ describe('ImClient', () => {
       spy.mockRestore()
     })
 
+    it('a send made before the first configure waits for the sign-in and goes out', async () => {
+      const fresh = new ImClient({ WebSocket: FakeSocket })
+      const sending = fresh.send(new TextContent('x'), { channelID: '501_2001', channelType: 2 }, { clientMsgNo: 'early' })
+      fresh.configure('ws://127.0.0.1/im', 'm1001', 'tok')
+      fresh.connect()
+      last().accept()
+      expect(last().sent[1]).toMatchObject({ type: 'send', clientMsgNo: 'early' })
+      last().frame({ type: 'sendack', clientSeq: 1, reasonCode: 1, message: wire({ fromUid: 'm1001', clientMsgNo: 'early' }) })
+      await expect(sending).resolves.toMatchObject({ clientMsgNo: 'early' })
+    })
+
     it('another user drops the old conversations and queued sends', async () => {
       client.connect()
       last().accept()

@@ -144,8 +144,9 @@ export class ImClient {
 
   /** Sets the server address and credentials for the next `connect`. */
   configure(addr: string, uid: string, token: string): void {
-    if (uid !== this._uid) {
+    if (uid !== this._uid && this._uid !== '') {
       // Another user: queued sends and the conversation cache belonged to the old one.
+      // Sends made before the first configure (a screen faster than the app's start) wait for it.
       for (const p of this.pending.values()) p.reject(new ImSendError(0))
       this.pending.clear()
       this.cache.clear()

@@ -1,0 +1,184 @@
+import type { Page, WebSocketRoute } from '@playwright/test'
+import { MAX_PAYLOAD } from '../../wire/im.ts'
+import { test, expect, buyerChat, newPhonePage, signIn, type Sandbox } from './fixtures.ts'
+
+const chatFrame = (page: Page) => page.locator('.page-frame[data-route="pages/chat/chat"]')
+
+/** The chat text of a send frame's or a stored message's payload. */
+function textOf(payload: string): string {
+  try {
+    const content = JSON.parse(Buffer.from(payload, 'base64').toString('utf8')) as { content: string }
+    return String((JSON.parse(content.content) as { msg: unknown }).msg)
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * The app's IM socket passes through here, so that a test can cut it and keep it cut, let the
+ * server's acks get lost, or answer one send with a refusal in the server's place.
+ */
+async function imLine(page: Page) {
+  const s = { down: false, dropAcks: false, refuse: '' }
+  const live: WebSocketRoute[] = []
+  const sent: string[] = []
+  await page.routeWebSocket(/\/im$/, (ws) => {
+    if (s.down) {
+      void ws.close({ code: 4000, reason: 'down' })
+      return
+    }
+    const server = ws.connectToServer()
+    ws.onMessage((m) => {
+      const f = typeof m === 'string' ? (JSON.parse(m) as { type: string; clientSeq: number; payload: string }) : null
+      if (f?.type === 'send') {
+        const text = textOf(f.payload)
+        if (s.refuse && text === s.refuse) {
+          s.refuse = ''
+          ws.send(JSON.stringify({ type: 'sendack', clientSeq: f.clientSeq, reasonCode: 3 }))
+          return
+        }
+        sent.push(text)
+      }
+      server.send(m)
+    })
+    server.onMessage((m) => {
+      if (s.dropAcks && typeof m === 'string' && m.includes('"sendack"')) return
+      ws.send(m)
+    })
+    live.push(ws)
+  })
+  return {
+    s,
+    /** Texts of the send frames that reached the server. */
+    sent,
+    async cut() {
+      s.down = true
+      for (const ws of live.splice(0)) await ws.close({ code: 4000, reason: 'down' })
+    },
+  }
+}
+
+/** The texts the sandbox holds on a channel, oldest first. */
+async function stored(sandbox: Sandbox, token: string, channelId: string): Promise<string[]> {
+  const r = await fetch(`${sandbox.baseURL}/api_biz/m/wukongim/channel/message_sync`, {
+    method: 'POST',
+    headers: { Authorization: token, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ channel_id: channelId, channel_tyupe: 2, start_message_seq: 0, end_message_seq: 0, limit: 100, pull_mode: 0 }),
+  })
+  const messages = (await r.json()).data.messages as { messageSeq: number; payload: string }[]
+  return messages.sort((a, b) => a.messageSeq - b.messageSeq).map((m) => textOf(m.payload))
+}
+
+async function openChat(page: Page, sandbox: Sandbox, touid: number) {
+  const { token } = await signIn(page, sandbox, 'merchant', `#/pages/chat/chat?touid=${touid}`)
+  const chat = chatFrame(page)
+  await expect(chat.getByRole('button', { name: '发送' })).toBeEnabled()
+  const input = chat.getByLabel('消息', { exact: true })
+  const type = async (text: string) => {
+    await input.fill(text)
+    await chat.getByRole('button', { name: '发送' }).click()
+    await expect(input).toHaveValue('')
+  }
+  return { chat, token: token.accessToken, type, outbox: chat.getByTestId('chat-outbox').getByTestId('chat-message') }
+}
+
+test.describe('chat outbox', () => {
+  test('three messages typed offline show as sending, then go out in order, once each, and lose the mark', async ({ page, sandbox, phoneBrowser }) => {
+    const line = await imLine(page)
+    const { chat, token, type, outbox } = await openChat(page, sandbox, 2013)
+    const buyer = await newPhonePage(phoneBrowser, sandbox)
+    await buyerChat(buyer, 'buyer13')
+    const pushes: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/channel/pushjiguang')) pushes.push((r.postDataJSON() as { message: string }).message)
+    })
+
+    await page.context().setOffline(true)
+    await line.cut()
+    const texts = ['离线一：要十箱苹果', '离线二：下午送到', '离线三：谢谢']
+    for (const t of texts) await type(t)
+    // Newest nearest the input bar, each marked as sending.
+    await expect(outbox).toHaveText([...texts].reverse())
+    await expect(outbox.getByRole('img', { name: '发送中' })).toHaveCount(3)
+    await expect(buyer.getByTestId('messages')).not.toContainText(texts[0]!)
+    expect(line.sent).toEqual([])
+    expect(pushes).toEqual([])
+
+    await page.context().setOffline(false)
+    line.s.down = false
+    await expect(chat.getByRole('img', { name: '发送中' })).toHaveCount(0, { timeout: 30_000 })
+    await expect(outbox).toHaveCount(0)
+    const messages = chat.getByTestId('chat-message')
+    for (const t of texts) await expect(messages.filter({ hasText: t })).toHaveCount(1)
+    await expect(buyer.getByTestId('messages')).toContainText(texts[2]!)
+    const seen = (await buyer.getByTestId('messages').innerText()).split('\n').filter((l) => texts.some((t) => l.includes(t)))
+    expect(seen.map((l) => texts.findIndex((t) => l.includes(t)))).toEqual([0, 1, 2])
+    expect((await stored(sandbox, token, '501_2013')).filter((t) => texts.includes(t))).toEqual(texts)
+    await expect.poll(() => pushes).toEqual(texts)
+    await buyer.context().close()
+  })
+
+  test('a refused message shows 重发 and stays; a resend delivers it once', async ({ page, sandbox, phoneBrowser }) => {
+    const line = await imLine(page)
+    const { chat, token, type, outbox } = await openChat(page, sandbox, 2014)
+    const buyer = await newPhonePage(phoneBrowser, sandbox)
+    await buyerChat(buyer, 'buyer14')
+
+    // Too large for the socket: the sandbox refuses it, every time.
+    const big = '货'.repeat(Math.ceil(MAX_PAYLOAD / 3))
+    await type(big)
+    const failed = outbox.filter({ hasText: big.slice(0, 20) })
+    const resendBig = failed.getByRole('button', { name: '重发' })
+    await expect(resendBig).toBeVisible()
+    await resendBig.click()
+    await expect(resendBig).toBeVisible()
+
+    const text = '这条先被拒了'
+    line.s.refuse = text
+    await type(text)
+    const row = outbox.filter({ hasText: text })
+    const resend = row.getByRole('button', { name: '重发' })
+    await expect(resend).toBeVisible()
+    expect(line.sent.filter((t) => t === text)).toEqual([])
+    await resend.tap()
+    await expect(row).toHaveCount(0)
+    await expect(chat.getByTestId('chat-message').filter({ hasText: text })).toHaveCount(1)
+    await expect(buyer.getByTestId('messages')).toContainText(text)
+    expect(line.sent.filter((t) => t === text)).toEqual([text])
+    const held = await stored(sandbox, token, '501_2014')
+    expect(held.filter((t) => t === text)).toEqual([text])
+    expect(held.filter((t) => t === big)).toEqual([])
+    // The refused one is still there, marked.
+    await expect(resendBig).toBeVisible()
+    await buyer.context().close()
+  })
+
+  test('messages waiting in the outbox survive a reload, and a repeat is stored once', async ({ page, sandbox }) => {
+    const line = await imLine(page)
+    const { chat, token, type, outbox } = await openChat(page, sandbox, 2015)
+    // The server takes the first, but its ack is lost; the second never reaches it.
+    line.s.dropAcks = true
+    const taken = '重载前发的：两箱梨'
+    await type(taken)
+    await expect(outbox.filter({ hasText: taken }).getByRole('img', { name: '发送中' })).toBeVisible()
+    await expect.poll(() => line.sent).toEqual([taken])
+    await line.cut()
+    const waiting = '断线时发的：再要一箱'
+    await type(waiting)
+    await expect(outbox.filter({ hasText: waiting }).getByRole('img', { name: '发送中' })).toBeVisible()
+
+    await page.reload()
+    const messages = chat.getByTestId('chat-message')
+    await expect(outbox.filter({ hasText: waiting }).getByRole('img', { name: '发送中' })).toBeVisible()
+    // The one the server holds comes with the history, once.
+    await expect(messages.filter({ hasText: taken })).toHaveCount(1)
+    line.s.dropAcks = false
+    line.s.down = false
+    await expect(chat.getByRole('img', { name: '发送中' })).toHaveCount(0, { timeout: 30_000 })
+    for (const t of [taken, waiting]) await expect(messages.filter({ hasText: t })).toHaveCount(1)
+    // Both went again after the reload, in order; the server stored each once.
+    expect(line.sent).toEqual([taken, taken, waiting])
+    expect((await stored(sandbox, token, '501_2015')).filter((t) => t === taken || t === waiting)).toEqual([taken, waiting])
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('chatOutbox:')))).toEqual([])
+  })
+})
