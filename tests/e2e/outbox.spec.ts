@@ -93,6 +93,7 @@ test.describe('chat outbox', () => {
       if (r.url().includes('/channel/pushjiguang')) pushes.push((r.postDataJSON() as { message: string }).message)
     })
 
+    // A socket routed through the test is out of reach of the offline switch: it is cut by hand too.
     await page.context().setOffline(true)
     await line.cut()
     const texts = ['离线一：要十箱苹果', '离线二：下午送到', '离线三：谢谢']
