@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ImSendError, type Message } from '@/platform/im'
-import { OUTBOX_TIMEOUT_MS, createOutbox, outboxKey, type OutboxClock, type OutboxOptions, type OutboxStorage } from './outbox'
+import { OUTBOX_TIMEOUT_MS, UPLOAD_RETRY_MS, createOutbox, outboxKey, type OutboxClock, type OutboxFiles, type OutboxOptions, type OutboxStorage, type UploadOutcome, type UploadSource } from './outbox'
 
 const CHANNEL = { channelID: '501_2003', channelType: 2 }
 const KEY = outboxKey('1001', CHANNEL)
 
 interface Sent {
-  text: string
+  text: unknown
   clientMsgNo: string
   resolve(): void
   reject(e: Error): void
@@ -16,6 +16,19 @@ let sent: Sent[]
 let stored: Map<string, unknown>
 let numbers: number
 let full: boolean
+let kept: Map<string, Blob>
+let uploads: { source: UploadSource; kind: string }[]
+let replies: UploadOutcome[]
+
+const files: OutboxFiles = {
+  put: async (id, f) => void kept.set(id, f),
+  get: async (id) => kept.get(id),
+  remove: async (id) => void kept.delete(id),
+}
+const upload = async (source: UploadSource, kind: string): Promise<UploadOutcome> => {
+  uploads.push({ source, kind })
+  return replies.shift() ?? { ok: false, retry: true }
+}
 
 const storage: OutboxStorage = {
   get: (k) => (stored.has(k) ? JSON.parse(JSON.stringify(stored.get(k))) : ''),
@@ -35,6 +48,8 @@ function open(over: Partial<OutboxOptions> = {}) {
     storage,
     currentUser: () => '1001',
     newClientMsgNo: () => `n${++numbers}`,
+    files,
+    upload,
     send: (content, _channel, { clientMsgNo }) =>
       new Promise<Message>((resolve, reject) => sent.push({ text: JSON.parse(content.text as string).msg, clientMsgNo: clientMsgNo!, resolve: () => resolve({} as Message), reject })),
     ...over,
@@ -55,6 +70,9 @@ beforeEach(() => {
   stored = new Map()
   numbers = 0
   full = false
+  kept = new Map()
+  uploads = []
+  replies = []
 })
 afterEach(() => vi.useRealTimers())
 
@@ -147,5 +165,57 @@ describe('outbox', () => {
     expect(shown(box)).toEqual([])
     expect(sent).toEqual([])
     error.mockRestore()
+  })
+
+  describe('pictures and videos', () => {
+    it('a picture waits for the network to upload, what was typed after it waits with it, then both go in order', async () => {
+      const { box, taken } = open()
+      box.addMedia('picture', 'blob:p1#a.png')
+      box.add(text('看图'))
+      await settle()
+      expect(uploads).toEqual([{ source: 'blob:p1#a.png', kind: 'picture' }])
+      expect(sent).toEqual([])
+      expect(box.preview(box.entries.value[0]!)).toBe('blob:p1#a.png')
+      replies.push({ ok: true, keys: ['/k/a.png'] })
+      await vi.advanceTimersByTimeAsync(UPLOAD_RETRY_MS)
+      expect(uploads).toHaveLength(2)
+      expect(sent.map((s) => s.text)).toEqual(['/k/a.png', '看图'])
+      expect(box.entries.value[0]!.upload).toBeUndefined()
+      sent.forEach((s) => s.resolve())
+      await settle()
+      expect(taken).toEqual(['n1', 'n2'])
+    })
+
+    it('a video kept on the device is uploaded from it after a reload, and goes as the key array', async () => {
+      const video = new Blob(['v'], { type: 'video/mp4' })
+      open().box.addMedia('video', 'blob:gone#v.mp4', video)
+      await settle()
+      expect(kept.size).toBe(1)
+      uploads = []
+      replies.push({ ok: true, keys: ['/v/a.mp4'] })
+      const { box } = open()
+      await settle()
+      expect(uploads).toEqual([{ source: video, kind: 'video' }])
+      expect(sent.map((s) => s.text)).toEqual([['/v/a.mp4']])
+      sent[0]!.resolve()
+      await settle()
+      expect(box.entries.value).toEqual([])
+      expect(kept.size).toBe(0)
+    })
+
+    it('an upload the server refuses is marked failed; a resend uploads it again', async () => {
+      const { box } = open()
+      replies.push({ ok: false, retry: false })
+      box.addMedia('picture', 'blob:p1#a.png')
+      box.add(text('之后'))
+      await settle()
+      expect(shown(box)).toEqual([['', 'failed'], ['之后', 'sending']])
+      expect(sent.map((s) => s.text)).toEqual(['之后'])
+      replies.push({ ok: true, keys: ['/k/a.png'] })
+      box.resend('n1')
+      await settle()
+      expect(uploads).toHaveLength(2)
+      expect(sent.map((s) => s.text)).toEqual(['之后', '/k/a.png'])
+    })
   })
 })

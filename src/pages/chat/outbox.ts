@@ -1,16 +1,26 @@
 import { shallowRef, type Ref } from 'vue'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
 import { ImSendError, TextContent, newClientMsgNo, type Channel, type Message, type MessageContent, type SendOptions } from '@/platform/im'
-import type { ChatPayload } from '../../../wire/im'
+import { MsgType, type ChatPayload } from '../../../wire/im'
+import { outgoing } from './chat'
 
 /** A message not yet taken by the server has this long before it is marked as failed. */
 export const OUTBOX_TIMEOUT_MS = 5 * 60_000
 
 export type OutboxState = 'sending' | 'failed'
 
+export type OutboxMedia = 'picture' | 'video'
+
+/** A picture or video still to be uploaded; `file` names it among the kept files. */
+export interface OutboxUpload {
+  kind: OutboxMedia
+  file: string
+}
+
 export interface OutboxEntry {
   clientMsgNo: string
   payload: ChatPayload
+  upload?: OutboxUpload
   /** When it was typed, or last resent (ms). */
   sentAt: number
   state: OutboxState
@@ -33,6 +43,19 @@ export interface OutboxStorage {
   remove(key: string): void
 }
 
+/** Files kept on the device until their upload (they survive a reload). */
+export interface OutboxFiles {
+  put(id: string, file: Blob): Promise<void>
+  get(id: string): Promise<Blob | undefined>
+  remove(id: string): Promise<void>
+}
+
+export type UploadSource = string | Blob
+export type UploadOutcome = { ok: true; keys: string[] } | { ok: false; retry: boolean }
+
+/** A waiting upload is tried again this often until the network is back. */
+export const UPLOAD_RETRY_MS = 5000
+
 export interface OutboxOptions {
   /** The signed-in user the outbox belongs to. */
   user: string
@@ -43,6 +66,9 @@ export interface OutboxOptions {
   clock?: OutboxClock
   storage?: OutboxStorage
   newClientMsgNo?: () => string
+  /** Uploads a picture or video; `retry` when the network failed. */
+  upload?: (source: UploadSource, kind: OutboxMedia) => Promise<UploadOutcome>
+  files?: OutboxFiles
 }
 
 export interface Outbox {
@@ -50,6 +76,10 @@ export interface Outbox {
   entries: Readonly<Ref<readonly OutboxEntry[]>>
   /** Keeps a message and sends it; null when it could not be kept (storage full): nothing was sent. */
   add(payload: ChatPayload): OutboxEntry | null
+  /** Keeps a picture or video (`file`: its bytes, kept on the device) and sends it once uploaded. */
+  addMedia(kind: OutboxMedia, source: UploadSource, file?: Blob): OutboxEntry | null
+  /** Where a waiting picture or video is shown from. */
+  preview(entry: OutboxEntry): string
   /** Sends a failed message again, with its own number. */
   resend(clientMsgNo: string): void
   /** Runs with each message once the server took it. */
@@ -66,8 +96,20 @@ const deviceStorage: OutboxStorage = { get: getStorageSync, set: setStorageSync,
 
 export const outboxKey = (user: string, channel: Channel) => `chatOutbox:${user}:${channel.channelType}:${channel.channelID}`
 
+function memoryFiles(): OutboxFiles {
+  const kept = new Map<string, Blob>()
+  return {
+    put: async (id, file) => void kept.set(id, file),
+    get: async (id) => kept.get(id),
+    remove: async (id) => void kept.delete(id),
+  }
+}
+
+const outgoingMedia = (kind: OutboxMedia): ChatPayload => outgoing('', kind === 'picture' ? MsgType.picture : MsgType.video)
+
 function isEntry(v: unknown): v is OutboxEntry {
   const e = v as Partial<OutboxEntry> | null
+  if (e?.upload !== undefined && (typeof e.upload !== 'object' || !e.upload || typeof e.upload.file !== 'string' || (e.upload.kind !== 'picture' && e.upload.kind !== 'video'))) return false
   return (
     !!e &&
     typeof e.clientMsgNo === 'string' &&
@@ -96,9 +138,17 @@ function readStored(raw: unknown, user: string): OutboxEntry[] {
 export function createOutbox(o: OutboxOptions): Outbox {
   const clock = o.clock ?? systemClock
   const storage = o.storage ?? deviceStorage
+  const files = o.files ?? memoryFiles()
   const key = outboxKey(o.user, o.channel)
   const entries = shallowRef<OutboxEntry[]>([])
   const timers = new Map<string, unknown>()
+  /** Messages handed to the library in this run; the library keeps them until their ack. */
+  const handed = new Set<string>()
+  /** What a waiting picture or video is uploaded from: its local path, or the file kept on the device. */
+  const sources = new Map<string, UploadSource>()
+  const previews = new Map<string, string>()
+  let uploading: string | null = null
+  let retry: unknown = null
 
   function save(list: OutboxEntry[]): void {
     if (o.currentUser && o.currentUser() !== o.user) return
@@ -126,21 +176,45 @@ export function createOutbox(o: OutboxOptions): Outbox {
     timers.delete(clientMsgNo)
   }
 
-  const fail = (clientMsgNo: string) => {
+  function fail(clientMsgNo: string): void {
     stopTimer(clientMsgNo)
+    handed.delete(clientMsgNo)
     update(clientMsgNo, (e) => (e.state === 'sending' ? { ...e, state: 'failed' } : e))
+    pump()
   }
 
-  function dispatch(e: OutboxEntry): void {
+  /** Starts the time limit of a message going out; false when it has run out already. */
+  function arm(e: OutboxEntry): boolean {
     stopTimer(e.clientMsgNo)
     const left = e.sentAt + OUTBOX_TIMEOUT_MS - clock.now()
-    if (left <= 0) return fail(e.clientMsgNo)
+    if (left <= 0) {
+      fail(e.clientMsgNo)
+      return false
+    }
     timers.set(e.clientMsgNo, clock.setTimeout(() => fail(e.clientMsgNo), left))
+    return true
+  }
+
+  function forgetFile(e: OutboxEntry): void {
+    const id = e.upload?.file
+    if (!id) return
+    sources.delete(id)
+    const url = previews.get(id)
+    if (url?.startsWith('blob:') && !url.includes('#')) URL.revokeObjectURL(url)
+    previews.delete(id)
+    void files.remove(id).catch(() => {})
+  }
+
+  function hand(e: OutboxEntry): void {
+    handed.add(e.clientMsgNo)
     o.send(new TextContent(JSON.stringify(e.payload)), o.channel, { clientMsgNo: e.clientMsgNo }).then(
       () => {
         stopTimer(e.clientMsgNo)
+        handed.delete(e.clientMsgNo)
         const sent = update(e.clientMsgNo, () => null)
-        if (sent) outbox.onSent?.(sent)
+        if (!sent) return
+        forgetFile(sent)
+        outbox.onSent?.(sent)
       },
       (err: unknown) => {
         // Reason 0: abandoned by the library (another user signed in); that outbox is not this one's to mark.
@@ -150,34 +224,107 @@ export function createOutbox(o: OutboxOptions): Outbox {
     )
   }
 
+  async function upload(e: OutboxEntry & { upload: OutboxUpload }): Promise<void> {
+    const no = e.clientMsgNo
+    uploading = no
+    let outcome: UploadOutcome
+    try {
+      const source = sources.get(e.upload.file) ?? (await files.get(e.upload.file))
+      outcome = source && o.upload ? await o.upload(source, e.upload.kind) : { ok: false, retry: false }
+    } catch {
+      outcome = { ok: false, retry: true }
+    }
+    uploading = null
+    const now = entries.value.find((x) => x.clientMsgNo === no)
+    if (!now || now.state !== 'sending') return pump()
+    if (outcome.ok && outcome.keys.length > 0) {
+      const msg = e.upload.kind === 'picture' ? outcome.keys[0] : outcome.keys
+      update(no, (x) => ({ ...x, payload: { ...x.payload, msg }, upload: undefined }))
+      forgetFile(now)
+      return pump()
+    }
+    if (outcome.ok || !outcome.retry) return fail(no)
+    // No network: tried again until it is back (or the time limit marks it).
+    retry = clock.setTimeout(() => {
+      retry = null
+      pump()
+    }, UPLOAD_RETRY_MS)
+  }
+
+  /**
+   * Hands the messages going out to the library in the order typed. A picture or video waits for
+   * its upload, and the messages after it wait with it; a failed one holds nothing up.
+   */
+  function pump(): void {
+    for (const e of entries.value) {
+      if (e.state !== 'sending') continue
+      if (e.upload) {
+        if (uploading === null && retry === null) void upload(e as OutboxEntry & { upload: OutboxUpload })
+        return
+      }
+      if (!handed.has(e.clientMsgNo)) hand(e)
+    }
+  }
+
+  function keep(e: OutboxEntry): boolean {
+    const list = [...entries.value, e]
+    try {
+      save(list)
+    } catch (err) {
+      console.error('outbox not saved:', err)
+      return false
+    }
+    entries.value = list
+    arm(e)
+    pump()
+    return true
+  }
+
   const outbox: Outbox = {
     entries,
     onSent: null,
     add(payload) {
       const e: OutboxEntry = { clientMsgNo: (o.newClientMsgNo ?? newClientMsgNo)(), payload, sentAt: clock.now(), state: 'sending' }
-      const list = [...entries.value, e]
-      try {
-        save(list)
-      } catch (err) {
-        console.error('outbox not saved:', err)
+      return keep(e) ? e : null
+    },
+    addMedia(kind, source, file) {
+      const no = (o.newClientMsgNo ?? newClientMsgNo)()
+      const id = `${key}:${no}`
+      const e: OutboxEntry = { clientMsgNo: no, payload: outgoingMedia(kind), sentAt: clock.now(), state: 'sending', upload: { kind, file: id } }
+      sources.set(id, source)
+      previews.set(id, typeof source === 'string' ? source : URL.createObjectURL(source))
+      if (!keep(e)) {
+        sources.delete(id)
+        previews.delete(id)
         return null
       }
-      entries.value = list
-      dispatch(e)
+      if (file) void files.put(id, file).catch((err: unknown) => console.error('outbox file not kept:', err))
       return e
+    },
+    preview(e) {
+      return e.upload ? (previews.get(e.upload.file) ?? '') : ''
     },
     resend(clientMsgNo) {
       const before = entries.value.find((e) => e.clientMsgNo === clientMsgNo)
       if (!before || before.state !== 'failed') return
       update(clientMsgNo, (e) => ({ ...e, state: 'sending', sentAt: clock.now() }))
       const e = entries.value.find((x) => x.clientMsgNo === clientMsgNo)
-      if (e) dispatch(e)
+      if (e && arm(e)) pump()
     },
   }
 
   entries.value = readStored(storage.get(key), o.user)
   // What was still going out when the app stopped goes out again, in the order typed.
-  for (const e of entries.value) if (e.state === 'sending') dispatch(e)
+  for (const e of entries.value) if (e.state === 'sending') arm(e)
+  for (const e of entries.value) {
+    const id = e.upload?.file
+    if (id)
+      void files.get(id).then((blob) => {
+        if (blob && !previews.has(id)) previews.set(id, URL.createObjectURL(blob))
+        entries.value = [...entries.value]
+      }, () => {})
+  }
+  pump()
   return outbox
 }
 
