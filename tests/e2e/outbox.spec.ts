@@ -1,4 +1,5 @@
 import type { Page, WebSocketRoute } from '@playwright/test'
+import { PNG } from 'pngjs'
 import { MAX_PAYLOAD } from '../../wire/im.ts'
 import { test, expect, buyerChat, newPhonePage, signIn, type Sandbox } from './fixtures.ts'
 
@@ -181,5 +182,42 @@ test.describe('chat outbox', () => {
     expect(line.sent).toEqual([taken, taken, waiting])
     expect((await stored(sandbox, token, '501_2015')).filter((t) => t === taken || t === waiting)).toEqual([taken, waiting])
     await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('chatOutbox:')))).toEqual([])
+  })
+
+  test('a picture picked without a network waits, kept over a reload, and goes once the network is back', async ({ page, sandbox, phoneBrowser }) => {
+    let blocked = true
+    const uploads: number[] = []
+    await page.route('**/api_biz/mp/attach_file/upload', async (route) => {
+      if (blocked) return route.abort('internetdisconnected')
+      await route.continue()
+      uploads.push(1)
+    })
+    const { chat, token, outbox } = await openChat(page, sandbox, 2016)
+    const buyer = await newPhonePage(phoneBrowser, sandbox)
+    await buyerChat(buyer, 'buyer16')
+    const png = new PNG({ width: 60, height: 40 })
+    for (let i = 0; i < png.data.length; i += 4) png.data.set([200, 90, 30, 255], i)
+
+    await chat.getByRole('button', { name: '更多' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await chat.getByRole('button', { name: '图片' }).click()
+    await (await chooser).setFiles({ name: 'pear.png', mimeType: 'image/png', buffer: PNG.sync.write(png) })
+    const waiting = outbox.filter({ has: page.getByRole('img', { name: '图片' }) })
+    await expect(waiting.getByRole('img', { name: '发送中' })).toBeVisible()
+    await expect(waiting.getByRole('img', { name: '图片' })).toHaveAttribute('src', /^blob:/)
+
+    await page.reload()
+    await expect(waiting.getByRole('img', { name: '发送中' })).toBeVisible()
+    await expect(waiting.getByRole('img', { name: '图片' })).toHaveAttribute('src', /^blob:/)
+    blocked = false
+    await expect(chat.getByRole('img', { name: '发送中' })).toHaveCount(0, { timeout: 30_000 })
+    const shown = chat.getByTestId('chat-message').first().getByRole('img', { name: '图片' })
+    await expect(shown).toHaveAttribute('src', /\/oss\//)
+    await expect(buyer.getByTestId('messages').getByRole('img', { name: '图片' })).toHaveCount(1)
+    expect(uploads).toEqual([1])
+    // Stored once, under the key of its one upload (seeded pictures are demo ones).
+    const pictures = (await stored(sandbox, token, '501_2016')).filter((t) => t.startsWith('/') && !t.startsWith('/buyer/demo/'))
+    expect(pictures).toHaveLength(1)
+    await buyer.context().close()
   })
 })
