@@ -24,6 +24,7 @@ const files: OutboxFiles = {
   put: async (id, f) => void kept.set(id, f),
   get: async (id) => kept.get(id),
   remove: async (id) => void kept.delete(id),
+  ids: async () => [...kept.keys()],
 }
 const upload = async (source: UploadSource, kind: string): Promise<UploadOutcome> => {
   uploads.push({ source, kind })
@@ -201,6 +202,17 @@ describe('outbox', () => {
       await settle()
       expect(box.entries.value).toEqual([])
       expect(kept.size).toBe(0)
+    })
+
+    it('files of a session ended (its storage cleared) are dropped; those still waiting stay', async () => {
+      open().box.addMedia('picture', 'blob:p1#a.png', new Blob(['a']))
+      open({ channel: { channelID: '501_2004', channelType: 2 } }).box.addMedia('picture', 'blob:p2#b.png', new Blob(['b']))
+      await settle()
+      expect(kept.size).toBe(2)
+      stored.delete(KEY)
+      open({ channel: { channelID: '501_2009', channelType: 2 } })
+      await settle()
+      expect([...kept.keys()]).toEqual([`${outboxKey('1001', { channelID: '501_2004', channelType: 2 })}:n2`])
     })
 
     it('an upload the server refuses is marked failed; a resend uploads it again', async () => {

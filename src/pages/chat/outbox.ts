@@ -48,6 +48,8 @@ export interface OutboxFiles {
   put(id: string, file: Blob): Promise<void>
   get(id: string): Promise<Blob | undefined>
   remove(id: string): Promise<void>
+  /** Every file kept, of any outbox. */
+  ids?(): Promise<string[]>
 }
 
 export type UploadSource = string | Blob
@@ -102,6 +104,7 @@ function memoryFiles(): OutboxFiles {
     put: async (id, file) => void kept.set(id, file),
     get: async (id) => kept.get(id),
     remove: async (id) => void kept.delete(id),
+    ids: async () => [...kept.keys()],
   }
 }
 
@@ -325,7 +328,21 @@ export function createOutbox(o: OutboxOptions): Outbox {
       }, () => {})
   }
   pump()
+  void prune()
   return outbox
+
+  /** Drops kept files no outbox refers to any more (those of a session ended, whose storage was cleared). */
+  async function prune(): Promise<void> {
+    try {
+      for (const id of (await files.ids?.()) ?? []) {
+        const raw = storage.get(id.slice(0, id.lastIndexOf(':'))) as Partial<Stored> | null
+        const listed = raw && Array.isArray(raw.entries) && raw.entries.some((e) => (e as OutboxEntry | null)?.upload?.file === id)
+        if (!listed) await files.remove(id)
+      }
+    } catch {
+      // kept for the next try
+    }
+  }
 }
 
 const open = new Map<string, Outbox>()

@@ -33,5 +33,6 @@ export function deviceFiles(): OutboxFiles | null {
     put: (id, file) => run<void>('readwrite', (s) => s.put(file, id)).then(() => {}),
     get: (id) => run<Blob | undefined>('readonly', (s) => s.get(id)),
     remove: (id) => run<void>('readwrite', (s) => s.delete(id)).then(() => {}),
+    ids: () => run<IDBValidKey[]>('readonly', (s) => s.getAllKeys()).then((keys) => keys.map(String)),
   }
 }
