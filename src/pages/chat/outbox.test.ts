@@ -147,6 +147,18 @@ describe('outbox', () => {
     expect(taken).toEqual(['n1'])
   })
 
+  it.each(['sending', 'failed'])('a %s message the server turns out to hold is sent, once', async (state) => {
+    const { box, taken } = open()
+    box.add(text('到了'))
+    if (state === 'failed') vi.advanceTimersByTime(OUTBOX_TIMEOUT_MS)
+    box.held(new Set(['n0', 'n1']))
+    expect(shown(box)).toEqual([])
+    expect(stored.has(KEY)).toBe(false)
+    sent[0]!.resolve()
+    await settle()
+    expect(taken).toEqual(['n1'])
+  })
+
   it('a message kept past the time limit before a reload is failed at once', () => {
     open().box.add(text('旧'))
     vi.advanceTimersByTime(OUTBOX_TIMEOUT_MS + 1)

@@ -82,6 +82,8 @@ export interface Outbox {
   addMedia(kind: OutboxMedia, source: UploadSource, file?: Blob): OutboxEntry | null
   /** Where a waiting picture or video is shown from. */
   preview(entry: OutboxEntry): string
+  /** The server holds the messages of these numbers (their acks were lost): they are sent. */
+  held(clientMsgNos: ReadonlySet<string>): void
   /** Sends a failed message again, with its own number. */
   resend(clientMsgNo: string): void
   /** Runs with each message once the server took it. */
@@ -208,17 +210,19 @@ export function createOutbox(o: OutboxOptions): Outbox {
     void files.remove(id).catch(() => {})
   }
 
+  function taken(clientMsgNo: string): void {
+    stopTimer(clientMsgNo)
+    handed.delete(clientMsgNo)
+    const sent = update(clientMsgNo, () => null)
+    if (!sent) return
+    forgetFile(sent)
+    outbox.onSent?.(sent)
+  }
+
   function hand(e: OutboxEntry): void {
     handed.add(e.clientMsgNo)
     o.send(new TextContent(JSON.stringify(e.payload)), o.channel, { clientMsgNo: e.clientMsgNo }).then(
-      () => {
-        stopTimer(e.clientMsgNo)
-        handed.delete(e.clientMsgNo)
-        const sent = update(e.clientMsgNo, () => null)
-        if (!sent) return
-        forgetFile(sent)
-        outbox.onSent?.(sent)
-      },
+      () => taken(e.clientMsgNo),
       (err: unknown) => {
         // Reason 0: abandoned by the library (another user signed in); that outbox is not this one's to mark.
         if (err instanceof ImSendError && err.reasonCode === 0 && o.currentUser && o.currentUser() !== o.user) return
@@ -306,6 +310,9 @@ export function createOutbox(o: OutboxOptions): Outbox {
     },
     preview(e) {
       return e.upload ? (previews.get(e.upload.file) ?? '') : ''
+    },
+    held(clientMsgNos) {
+      for (const e of entries.value) if (clientMsgNos.has(e.clientMsgNo)) taken(e.clientMsgNo)
     },
     resend(clientMsgNo) {
       const before = entries.value.find((e) => e.clientMsgNo === clientMsgNo)
