@@ -120,6 +120,23 @@ test.describe('chat outbox', () => {
     await buyer.context().close()
   })
 
+  test('with the offline switch alone, a message waits marked and goes once the device is back online', async ({ page, sandbox, phoneBrowser }) => {
+    const { chat, token, type, outbox } = await openChat(page, sandbox, 2017)
+    const buyer = await newPhonePage(phoneBrowser, sandbox)
+    await buyerChat(buyer, 'buyer17')
+    await page.context().setOffline(true)
+    const text = '仓库里没信号'
+    await type(text)
+    await expect(outbox.filter({ hasText: text }).getByRole('img', { name: '发送中' })).toBeVisible()
+    await expect(buyer.getByTestId('messages')).not.toContainText(text)
+    await page.context().setOffline(false)
+    await expect(chat.getByRole('img', { name: '发送中' })).toHaveCount(0, { timeout: 45_000 })
+    await expect(outbox).toHaveCount(0)
+    await expect(buyer.getByTestId('messages')).toContainText(text)
+    expect((await stored(sandbox, token, '501_2017')).filter((t) => t === text)).toEqual([text])
+    await buyer.context().close()
+  })
+
   test('a refused message shows 重发 and stays; a resend delivers it once', async ({ page, sandbox, phoneBrowser }) => {
     const line = await imLine(page)
     const { chat, token, type, outbox } = await openChat(page, sandbox, 2014)
