@@ -287,6 +287,19 @@ export function createOutbox(o: OutboxOptions): Outbox {
     return true
   }
 
+  /** Drops kept files no outbox refers to any more (those of a session ended, whose storage was cleared). */
+  async function prune(): Promise<void> {
+    try {
+      for (const id of (await files.ids?.()) ?? []) {
+        const raw = storage.get(id.slice(0, id.lastIndexOf(':'))) as Partial<Stored> | null
+        const listed = raw && Array.isArray(raw.entries) && raw.entries.some((e) => (e as OutboxEntry | null)?.upload?.file === id)
+        if (!listed) await files.remove(id)
+      }
+    } catch {
+      // kept for the next try
+    }
+  }
+
   const outbox: Outbox = {
     entries,
     onSent: null,
@@ -337,19 +350,6 @@ export function createOutbox(o: OutboxOptions): Outbox {
   pump()
   void prune()
   return outbox
-
-  /** Drops kept files no outbox refers to any more (those of a session ended, whose storage was cleared). */
-  async function prune(): Promise<void> {
-    try {
-      for (const id of (await files.ids?.()) ?? []) {
-        const raw = storage.get(id.slice(0, id.lastIndexOf(':'))) as Partial<Stored> | null
-        const listed = raw && Array.isArray(raw.entries) && raw.entries.some((e) => (e as OutboxEntry | null)?.upload?.file === id)
-        if (!listed) await files.remove(id)
-      }
-    } catch {
-      // kept for the next try
-    }
-  }
 }
 
 const open = new Map<string, Outbox>()
