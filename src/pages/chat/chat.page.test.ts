@@ -2,9 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { $emit, PAGE_CONTEXT, createPageContext, type PageEntry } from '@/platform'
+import { setStorageBackend } from '@/platform/storage'
 import { $cfg } from '@/utils/config'
 import ChatPage from './chat.vue'
 import { CHAT_SERVICES, type ChatServices } from './chatServices'
+import { forgetOutboxes } from './outbox'
 
 const MB = 1048576
 const CHANNEL = '501_2003'
@@ -20,7 +22,9 @@ const fake = vi.hoisted(() => ({
   get: vi.fn(),
   post: vi.fn(async (_path: string, _body?: unknown): Promise<{ code: string; msg: string; data: unknown }> => ({ code: '00000', msg: '', data: null })),
   sent: [] as { text: string; channel: unknown }[],
+  tries: [] as string[],
   sendFails: false,
+  gate: null as Promise<void> | null,
   listeners: new Set<(m: unknown) => void>(),
 }))
 
@@ -45,10 +49,16 @@ const services = {
     uid: 'm1001',
     addMessageListener: (fn: (m: unknown) => void) => fake.listeners.add(fn),
     removeMessageListener: (fn: (m: unknown) => void) => fake.listeners.delete(fn),
-    send: async (content: { text: string }, channel: unknown) => {
+    send: async (content: { text: string }, channel: unknown, options?: { clientMsgNo?: string }) => {
+      const clientMsgNo = options?.clientMsgNo ?? ''
+      fake.tries.push(clientMsgNo)
+      if (fake.gate) await fake.gate
       if (fake.sendFails) throw new Error('refused')
       fake.sent.push({ text: content.text, channel })
-      return {}
+      // As the library does: the message taken is heard by its listeners too.
+      const m = { messageID: `s${fake.sent.length}`, clientMsgNo, messageSeq: 100 + fake.sent.length, fromUID: 'm1001', channel, content: { text: content.text } }
+      for (const fn of fake.listeners) fn(m)
+      return m
     },
   },
   store: { list: [], dispatch: vi.fn() },
@@ -75,9 +85,13 @@ const button = (w: Awaited<ReturnType<typeof openChat>>['wrapper'], text: string
 
 beforeEach(() => {
   vi.clearAllMocks()
+  forgetOutboxes()
+  localStorage.clear()
   fake.stored = { token: { accessToken: 'tok-1', expiresIn: 7200, expires: 0 }, userinfo: { userId: 1001, avatar: '/me.png' }, shopinfo: { shopId: 501 }, userid: 1001 }
   fake.sent = []
+  fake.tries = []
   fake.sendFails = false
+  fake.gate = null
   fake.listeners.clear()
   fake.get.mockResolvedValue({ code: '00000', msg: '', data: { imChannel: { channelId: CHANNEL }, nickName: '王五果蔬', pic: '/b.png' } })
   fake.post.mockImplementation(async (path: string): Promise<{ code: string; msg: string; data: unknown }> =>
@@ -223,6 +237,67 @@ describe('texts and live messages', () => {
     expect(sentPayloads()).toEqual([{ msg: 'hi', msgType: 1, sender: -1 }])
     expect(fake.sent[0]!.channel).toEqual({ channelID: CHANNEL, channelType: 2 })
     expect(pushes()).toEqual([{ name: '2003', platForm: 'all', message: 'hi', isCustomer: true, extras: '{"type":"text","shopId":"501"}' }])
+    wrapper.unmount()
+  })
+
+  it('shows a message at once as sending, and without the mark once taken; a refused one gets 重发, and a tap sends it once more', async () => {
+    const { wrapper } = await openChat()
+    const input = wrapper.get('input[aria-label="消息"]')
+    const outbox = () => wrapper.findAll('[data-testid="chat-outbox"] [data-testid="chat-message"]').map((r) => [r.get('.chat__bubble').text(), r.find('[aria-label="发送中"]').exists() ? '发送中' : r.find('button').text()])
+    let open = () => {}
+    fake.gate = new Promise<void>((r) => (open = r))
+    await input.setValue('一')
+    await wrapper.get('form').trigger('submit')
+    await flush()
+    expect((input.element as HTMLInputElement).value).toBe('')
+    expect(outbox()).toEqual([['一', '发送中']])
+    expect(pushes()).toEqual([])
+    fake.gate = null
+    open()
+    await flush()
+    expect(outbox()).toEqual([])
+    expect(wrapper.findAll('[data-testid="chat-message"]').map((r) => r.text())).toEqual(['一'])
+    expect(pushes().map((p) => p.message)).toEqual(['一'])
+
+    fake.sendFails = true
+    await input.setValue('二')
+    await wrapper.get('form').trigger('submit')
+    await flush()
+    expect(outbox()).toEqual([['二', '!重发']])
+    fake.sendFails = false
+    const again = wrapper.get('[data-testid="chat-outbox"] button')
+    await again.trigger('click')
+    await again.trigger('click')
+    await flush()
+    expect(outbox()).toEqual([])
+    expect(sentPayloads().map((p) => p.msg)).toEqual(['一', '二'])
+    // The refused try and the resend carry one message number.
+    expect(fake.tries.slice(1)).toEqual([fake.tries[1], fake.tries[1]])
+    expect(pushes().map((p) => p.message)).toEqual(['一', '二'])
+    wrapper.unmount()
+  })
+
+  it('keeps the text in the input when the outbox cannot keep it', async () => {
+    const { wrapper } = await openChat()
+    setStorageBackend({
+      length: 0,
+      key: () => null,
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('quota')
+      },
+      removeItem: () => {},
+    })
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const input = wrapper.get('input[aria-label="消息"]')
+    await input.setValue('留着')
+    await wrapper.get('form').trigger('submit')
+    await flush()
+    expect((input.element as HTMLInputElement).value).toBe('留着')
+    expect(fake.tries).toEqual([])
+    expect(fake.showToast).toHaveBeenCalledWith({ title: '消息未能保存，请重试', icon: 'none' })
+    setStorageBackend(null)
+    error.mockRestore()
     wrapper.unmount()
   })
 

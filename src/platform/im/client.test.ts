@@ -226,7 +226,7 @@ describe('ImClient', () => {
       const m = await sending
       expect(m).toMatchObject({ messageID: '1844674407370955161', messageSeq: 4, fromUID: 'm1001', status: 'normal' })
       expect(m.content.text).toBe('{"msg":"好","msgType":1}')
-      expect(results).toEqual([{ clientSeq: 1, reasonCode: 1 }])
+      expect(results).toEqual([{ clientSeq: 1, clientMsgNo: frame.clientMsgNo, reasonCode: 1 }])
       expect(seen).toEqual([m])
       expect(convs.map(([c, a]) => [a, c.unread, c.lastMessage])).toEqual([['add', 0, m]])
     })
@@ -251,6 +251,21 @@ describe('ImClient', () => {
       expect(last().sent[1]).toMatchObject({ type: 'send', clientSeq: 1, clientMsgNo: no })
       last().frame({ type: 'sendack', clientSeq: 1, reasonCode: 1, message: wire({ fromUid: 'm1001' }) })
       await expect(sending).resolves.toMatchObject({ fromUID: 'm1001' })
+    })
+
+    it('keeps a given message number; a repeat of a waiting send is that send, sent once', async () => {
+      client.connect()
+      const first = client.send(new TextContent('x'), { channelID: '501_2001', channelType: 2 }, { clientMsgNo: 'kept1' })
+      const again = client.send(new TextContent('x'), { channelID: '501_2001', channelType: 2 }, { clientMsgNo: 'kept1' })
+      expect(again).toBe(first)
+      last().accept()
+      const sends = last().sent.filter((f) => f.type === 'send')
+      expect(sends.map((f) => [f.clientSeq, f.clientMsgNo])).toEqual([[1, 'kept1']])
+      last().frame({ type: 'sendack', clientSeq: 1, reasonCode: 1, message: wire({ fromUid: 'm1001', clientMsgNo: 'kept1' }) })
+      await expect(first).resolves.toMatchObject({ clientMsgNo: 'kept1' })
+      // Once answered, the same number goes out again (the server answers a repeat with the first message).
+      void client.send(new TextContent('x'), { channelID: '501_2001', channelType: 2 }, { clientMsgNo: 'kept1' })
+      expect(last().sent.filter((f) => f.type === 'send').map((f) => [f.clientSeq, f.clientMsgNo])).toEqual([[1, 'kept1'], [2, 'kept1']])
     })
 
     it('decodes received messages and counts them as unread in its conversation', () => {
@@ -282,6 +297,17 @@ describe('ImClient', () => {
       last().frame({ type: 'recv', message: wire() })
       expect(seen).toEqual(['1844674407370955161'])
       spy.mockRestore()
+    })
+
+    it('a send made before the first configure waits for the sign-in and goes out', async () => {
+      const fresh = new ImClient({ WebSocket: FakeSocket })
+      const sending = fresh.send(new TextContent('x'), { channelID: '501_2001', channelType: 2 }, { clientMsgNo: 'early' })
+      fresh.configure('ws://127.0.0.1/im', 'm1001', 'tok')
+      fresh.connect()
+      last().accept()
+      expect(last().sent[1]).toMatchObject({ type: 'send', clientMsgNo: 'early' })
+      last().frame({ type: 'sendack', clientSeq: 1, reasonCode: 1, message: wire({ fromUid: 'm1001', clientMsgNo: 'early' }) })
+      await expect(sending).resolves.toMatchObject({ clientMsgNo: 'early' })
     })
 
     it('another user drops the old conversations and queued sends', async () => {

@@ -24,6 +24,11 @@ export interface WebSocketLike {
   close(code?: number, reason?: string): void
 }
 
+export interface SendOptions {
+  /** The message's own number; a fresh one when absent. */
+  clientMsgNo?: string
+}
+
 export type WebSocketCtor = new (url: string) => WebSocketLike
 
 export interface ImTimers {
@@ -53,6 +58,7 @@ export class ImSendError extends Error {
 }
 
 interface Pending {
+  promise?: Promise<Message>
   clientSeq: number
   clientMsgNo: string
   channel: Channel
@@ -69,7 +75,8 @@ const globalTimers: ImTimers = {
   clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
 }
 
-function newClientMsgNo(): string {
+/** A fresh client message number. */
+export function newClientMsgNo(): string {
   const c = globalThis.crypto
   return typeof c?.randomUUID === 'function' ? c.randomUUID().replace(/-/g, '') : `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`
 }
@@ -137,8 +144,9 @@ export class ImClient {
 
   /** Sets the server address and credentials for the next `connect`. */
   configure(addr: string, uid: string, token: string): void {
-    if (uid !== this._uid) {
+    if (uid !== this._uid && this._uid !== '') {
       // Another user: queued sends and the conversation cache belonged to the old one.
+      // Sends made before the first configure (a screen faster than the app's start) wait for it.
       for (const p of this.pending.values()) p.reject(new ImSendError(0))
       this.pending.clear()
       this.cache.clear()
@@ -192,16 +200,25 @@ export class ImClient {
   /**
    * Sends a content on a channel. Resolves with the message once the server has taken it;
    * rejects with ImSendError when the server refuses it. While offline the message waits
-   * and goes out after the next sign-in.
+   * and goes out after the next sign-in. A caller that keeps the message's `clientMsgNo` (across
+   * reloads) passes it, so that a repeat is stored once; a repeat of a send still waiting here
+   * is the same send.
    */
-  send(content: MessageContent, channel: Channel): Promise<Message> {
+  send(content: MessageContent, channel: Channel, options: SendOptions = {}): Promise<Message> {
+    const { clientMsgNo } = options
+    if (clientMsgNo) {
+      for (const p of this.pending.values()) if (p.clientMsgNo === clientMsgNo && p.promise) return p.promise
+    }
     const clientSeq = ++this.lastClientSeq
     const payload = bytesToBase64(encodeContent(content))
-    return new Promise<Message>((resolve, reject) => {
-      const p: Pending = { clientSeq, clientMsgNo: newClientMsgNo(), channel: { ...channel }, content, payload, resolve, reject }
-      this.pending.set(clientSeq, p)
-      if (this.authed) this.transmit(p)
+    let p: Pending | undefined
+    const promise = new Promise<Message>((resolve, reject) => {
+      p = { clientSeq, clientMsgNo: clientMsgNo || newClientMsgNo(), channel: { ...channel }, content, payload, resolve, reject }
     })
+    p!.promise = promise
+    this.pending.set(clientSeq, p!)
+    if (this.authed) this.transmit(p!)
+    return promise
   }
 
   /** The library's own conversation of a channel, if it has seen a message there. */
@@ -371,7 +388,7 @@ export class ImClient {
         const p = this.pending.get(f.clientSeq)
         if (!p) return
         this.pending.delete(f.clientSeq)
-        call(this.sendResultListeners, { clientSeq: f.clientSeq, reasonCode: f.reasonCode })
+        call(this.sendResultListeners, { clientSeq: f.clientSeq, clientMsgNo: p.clientMsgNo, reasonCode: f.reasonCode })
         if (f.reasonCode !== Reason.ok || !f.message) {
           p.reject(new ImSendError(f.reasonCode))
           return

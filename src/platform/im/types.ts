@@ -85,6 +85,7 @@ export type ConnectStatusListener = (status: ConnectStatus, reasonCode: number) 
 /** Reason codes of acks: 1 means the server took the message. */
 export interface SendResult {
   clientSeq: number
+  clientMsgNo: string
   reasonCode: number
 }
 
