@@ -1,119 +1,245 @@
 /**
- * The product list with 1,000 products loaded by paging: the longest main-thread task while
- * scrolling through it, beside a plain page holding the same rows' markup and styles.
+ * The product list of a 10,000-product shop, paged through as a merchant does (reaching the bottom of its
+ * page frame) for as long as a fixed time allows: the cost of a page step early and late, the longest task
+ * while paging, then the longest task and frame gap while scrolling the loaded rows, beside a plain page
+ * holding the same rows' markup and styles.
  */
-import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { BROWSER_ARGS, chromiumPath, startSandbox } from '../tests/support/launch.ts'
-import { chromium, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { median, report } from './lib.ts'
+import { launchPhone, loadedMore, phonePage, startSandbox, storeSession, takeLongTask } from './browser.ts'
 
-const PRODUCTS = 1000
+const PRODUCTS = 10_000
+const PAGE_PATH = '/api_product/m/spu/pageSpuSku'
+/** The sandbox adds at most this many products a call. */
+const BULK_MAX = 5000
+const PAGING_BUDGET_MS = Number(process.env.CATALOGUE_BUDGET_MS) || 240_000
+/** The steps compared at the start and at the end of the run. */
+const STEPS = 25
 const PASSES = 3
+/** A quick flick: px a frame, over each stretch of the sweep (300 frames). */
+const SWEEP_STEP = 400
+const SWEEP_SPAN = 300 * SWEEP_STEP
 
 const post = async (base: string, path: string, body: unknown) =>
   (await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json()
 
+interface Step {
+  /** From asking for the page (the request starting) to its rows being in the list, ms. */
+  cost: number
+  /** From the page's reply to its rows being in the list: the app's own share of `cost`, ms. */
+  render: number
+  /** From reaching the bottom to the next page's rows being in the list (less when it was asked for before), ms. */
+  reach: number
+  /** The longest frame gap over the step, the frame that draws the new rows included, ms. */
+  frame: number
+  loaded: number
+}
+
 /**
- * Scrolls the element (or the document) from top to bottom in steps, one per frame. Returns the
- * longest task (0 when none passed 50 ms, the long-task threshold) and the longest gap between frames.
+ * One page step, in the page: away from the bottom, then to it (the page frame asks for the next page), and
+ * until the list tells a greater length. Keeps each drawn row's markup by its place, for the plain page.
  */
-async function longestTaskWhileScrolling(page: Page, selector: string | null): Promise<{ task: number; frame: number }> {
-  return page.evaluate(async (sel) => {
-    const el = (sel ? document.querySelector(sel) : document.scrollingElement) as HTMLElement
-    el.scrollTop = 0
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-    let longest = 0
-    const obs = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        longest = Math.max(longest, e.duration)
-        if (e.duration > 50) console.log(`longtask ${e.duration.toFixed(0)}ms at scrollTop ${el.scrollTop} of ${el.scrollHeight}`)
+function pageStep(page: Page, frame: string, rows: string, timeout: number): Promise<Step | null> {
+  return page.evaluate(
+    async ([frameSel, rowsSel, wait, path]) => {
+      // Each page request's timing, the whole run through.
+      performance.setResourceTimingBufferSize(100_000)
+      const w = window as unknown as { __longest: number; __rows?: string[] }
+      const keep = w.__rows ?? (w.__rows = [])
+      const el = document.querySelector(frameSel) as HTMLElement
+      // No named functions in here: the benchmark runner's transpiler would wrap them in a helper the page lacks.
+      const before = Number(document.querySelector(rowsSel)?.getAttribute('aria-setsize') ?? 0)
+      el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 200)
+      await new Promise((r) => requestAnimationFrame(r))
+      w.__longest = 0
+      const t0 = performance.now()
+      el.scrollTop = el.scrollHeight
+      let obs: MutationObserver | undefined
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const grown = await new Promise<{ at: number; asked: number; reply: number } | null>((resolve) => {
+        obs = new MutationObserver(() => {
+          if (Number(document.querySelector(rowsSel)?.getAttribute('aria-setsize') ?? 0) <= before) return
+          const at = performance.now()
+          // The page request whose reply these rows are: the last one answered.
+          const req = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes(path) && (e as PerformanceResourceTiming).responseEnd <= at)
+            .at(-1) as PerformanceResourceTiming | undefined
+          resolve({ at, asked: req?.startTime ?? NaN, reply: req?.responseEnd ?? NaN })
+        })
+        obs.observe(el, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-setsize'] })
+        timer = setTimeout(() => resolve(null), wait)
+      })
+      obs!.disconnect()
+      clearTimeout(timer)
+      // The frame that draws the new rows, and the one after.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      for (const row of document.querySelectorAll(rowsSel)) {
+        const at = Number(row.getAttribute('aria-posinset')) - 1
+        if (at >= 0 && keep[at] === undefined) keep[at] = row.innerHTML
       }
-    })
-    obs.observe({ type: 'longtask', buffered: false })
-    const step = 400
-    let frame = 0
-    let last = performance.now()
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 2) {
-      el.scrollTop += step
-      const now = await new Promise<number>((r) => requestAnimationFrame(r))
-      frame = Math.max(frame, now - last)
-      last = now
-    }
-    // Let the last frames land in the observer.
-    await new Promise((r) => setTimeout(r, 200))
-    obs.disconnect()
-    return { task: longest, frame }
-  }, selector)
+      if (grown === null) return null
+      return {
+        cost: grown.at - grown.asked,
+        render: grown.at - grown.reply,
+        reach: grown.at - t0,
+        frame: w.__longest,
+        loaded: Number(document.querySelector(rowsSel)!.getAttribute('aria-setsize')),
+      }
+    },
+    [frame, rows, timeout, PAGE_PATH] as const,
+  )
+}
+
+/**
+ * Scrolls the element by `step` px a frame over three stretches of `span` px: at the top, the middle and the
+ * end of the list. The longest task (0 when none passed 50 ms, the long-task threshold) and the longest gap
+ * between frames.
+ */
+function sweep(page: Page, selector: string, step: number, span: number): Promise<{ task: number; frame: number }> {
+  return page.evaluate(
+    async ([sel, by, stretch]) => {
+      const el = document.querySelector(sel) as HTMLElement
+      const end = el.scrollHeight - el.clientHeight
+      let longest = 0
+      const obs = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longest = Math.max(longest, e.duration)
+      })
+      obs.observe({ type: 'longtask', buffered: false })
+      let frame = 0
+      for (const from of [0, Math.max(0, end / 2 - stretch / 2), Math.max(0, end - stretch)]) {
+        // A jump to the stretch is not a scroll a person makes: it settles before the frames count.
+        el.scrollTop = from
+        await new Promise((r) => setTimeout(r, 300))
+        await new Promise((r) => requestAnimationFrame(r))
+        let last = performance.now()
+        while (el.scrollTop < Math.min(end, from + stretch) - 2) {
+          el.scrollTop += by
+          const now = await new Promise<number>((r) => requestAnimationFrame(r))
+          frame = Math.max(frame, now - last)
+          last = now
+        }
+      }
+      // Let the last frames land in the observer.
+      await new Promise((r) => setTimeout(r, 200))
+      obs.disconnect()
+      return { task: longest, frame }
+    },
+    [selector, step, span] as const,
+  )
+}
+
+/** The kept rows' markup in the page's own list classes and styles, each row in the flow, in a frame of its own. */
+function plainMarkup(page: Page, frame: string, loaded: number): Promise<string> {
+  return page.evaluate(
+    ([sel, n]) => {
+      const kept = (window as unknown as { __rows: string[] }).__rows
+      const root = document.querySelector(sel) as HTMLElement
+      // The opening tags of the list's own wrappers, without their drawn sizes and places.
+      const [rowsOpen, listOpen, rowOpen] = ['.rows', '[role="list"]', '[role="listitem"]'].map((q) => {
+        const e = root.querySelector(q)!.cloneNode(false) as HTMLElement
+        e.removeAttribute('style')
+        for (const a of ['aria-setsize', 'aria-posinset', 'data-index']) e.removeAttribute(a)
+        return e.outerHTML.replace(/<\/[^>]+>$/, '')
+      })
+      let last = kept.find((h) => h !== undefined) ?? ''
+      const body: string[] = []
+      for (let i = 0; i < n; i++) {
+        // A row never drawn (passed over between two steps) takes its neighbour's markup.
+        last = kept[i] ?? last
+        body.push(`${rowOpen.replace('>', ' style="position:static">')}${last}</div>`)
+      }
+      const styles = [...document.querySelectorAll('style, link[rel="stylesheet"]')].map((s) => s.outerHTML).join('')
+      return `<!doctype html><html><head><meta name="viewport" content="width=device-width">${styles}</head><body style="margin:0"><div id="f" style="height:100vh;overflow:auto">${rowsOpen}${listOpen}${body.join('')}</div></div></div></body></html>`
+    },
+    [frame, loaded] as const,
+  )
 }
 
 export default async function run(): Promise<void> {
-  if (!existsSync('dist/index.html')) execFileSync('node_modules/.bin/vite', ['build'], { stdio: 'ignore' })
-  const sandbox = await startSandbox({}, 'orvanta-bench-')
+  const sandbox = await startSandbox()
   const base = sandbox.baseURL
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS })
+  const browser = await launchPhone()
   try {
-    await post(base, '/__test/catalogue/bulk', { userName: 'merchant', count: PRODUCTS })
-    const session = await post(base, '/__test/session', { userName: 'merchant' })
-    const token = { accessToken: session.data.accessToken, expiresIn: session.data.expiresIn, expires: Math.round(Date.now() / 1000 + session.data.expiresIn) }
-    const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-    await context.addInitScript((t) => {
-      localStorage.setItem('__platform__:privacyAccepted', '1')
-      localStorage.setItem('token', JSON.stringify(t))
-      localStorage.setItem('userinfo', JSON.stringify({ userId: 1001, isPassShop: true, shopName: '鲜果坊批发' }))
-    }, token)
-    const page = await context.newPage()
+    for (let added = 0; added < PRODUCTS; added += BULK_MAX) await post(base, '/__test/catalogue/bulk', { userName: 'merchant', count: Math.min(BULK_MAX, PRODUCTS - added) })
+    const page = await phonePage(browser, base)
+    await storeSession(page, base, 'merchant')
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('   page:', m.text()))
     await page.goto('/#/pages/product/product')
     const frame = '.page-frame[data-route="pages/product/product"]'
-    const rows = page.locator(`${frame} [data-testid="product-row"]`)
-    await rows.first().waitFor()
+    const rows = `${frame} [role="listitem"][data-testid="product-row"]`
+    await page.locator(rows).first().waitFor()
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token')!).accessToken as string)
+    const total = (await (await fetch(`${base}${PAGE_PATH}?status=1&pageSize=1&pageNum=1`, { headers: { Authorization: token } })).json()).data.total as number
 
-    // Page in by reaching the bottom, as a merchant would.
-    const want = PRODUCTS
+    // The list scrolls in its page frame, not the document.
+    const where = await page.evaluate((sel) => {
+      const el = document.querySelector(sel) as HTMLElement
+      return { frame: el.scrollHeight > el.clientHeight, document: document.scrollingElement!.scrollHeight > innerHeight }
+    }, frame)
+    if (!where.frame || where.document) throw new Error(`the list does not scroll in its page frame (frame ${where.frame}, document ${where.document})`)
+
+    // Page through, as a merchant would, for as long as the budget allows.
+    await takeLongTask(page)
+    const steps: Step[] = []
     const started = Date.now()
-    while ((await rows.count()) < want) {
-      const before = await rows.count()
-      // Away from the bottom first (a scroll event of its own), so that reaching it counts again.
-      await page.evaluate(async (sel) => {
-        const el = document.querySelector(sel) as HTMLElement
-        el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 600)
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-        el.scrollTop = el.scrollHeight
-      }, frame)
-      await page.waitForFunction(([sel, n]) => document.querySelectorAll(`${sel} [data-testid="product-row"]`).length > (n as number), [frame, before] as const, { timeout: 10_000 }).catch(() => {})
-      if (Date.now() - started > 240_000) throw new Error(`paging stalled at ${await rows.count()} rows`)
+    let loaded = 0
+    let at60: number | null = null
+    let misses = 0
+    while (loaded < total && Date.now() - started < PAGING_BUDGET_MS) {
+      const s = await pageStep(page, frame, rows, 10_000)
+      if (s) {
+        steps.push(s)
+        loaded = s.loaded
+        misses = 0
+      } else if (++misses >= 3) throw new Error(`paging stalled at ${loaded} rows`)
+      if (at60 === null && Date.now() - started >= 60_000) at60 = loaded
     }
-    const loaded = await rows.count()
-
-    const appRuns: { task: number; frame: number }[] = []
-    const plainRuns: { task: number; frame: number }[] = []
+    const pagingMs = Date.now() - started
+    loaded = Number(await page.evaluate(loadedMore, [rows, -1] as const))
+    const pagingTask = await takeLongTask(page)
+    const first = steps.slice(0, STEPS)
+    const last = steps.slice(-STEPS)
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
+    console.log(`  ${loaded} of ${total} products loaded in ${steps.length} page steps, ${(pagingMs / 1000).toFixed(0)} s of paging${loaded < total ? ` (the ${PAGING_BUDGET_MS / 1000} s budget ran out)` : ''}`)
+    const both = (k: keyof Step) => `${mean(first.map((s) => s[k])).toFixed(1)} / ${mean(last.map((s) => s[k])).toFixed(1)}`
+    console.log(`  page step means, first ${STEPS} / last ${STEPS} (ms): asked to drawn ${both('cost')}, reply to drawn ${both('render')}, bottom reached to drawn ${both('reach')}, longest frame ${both('frame')}`)
+    if (at60 !== null || loaded === total) report(`products loaded in the first 60 s of paging${at60 === null ? ` (all, in ${(pagingMs / 1000).toFixed(0)} s)` : ''}`, at60 ?? loaded, null, 'rows')
 
     // The same rows as plain markup with the page's own styles, nothing else running.
-    const plain = await page.evaluate((sel) => {
-      const styles = [...document.querySelectorAll('style, link[rel="stylesheet"]')].map((s) => s.outerHTML).join('')
-      return `<!doctype html><html><head><meta name="viewport" content="width=device-width">${styles}</head><body>${(document.querySelector(sel) as HTMLElement).innerHTML}</body></html>`
-    }, frame)
-    const plainPage = await context.newPage()
+    const plainPage = await phonePage(browser, base)
     await plainPage.goto('/config.json')
-    await plainPage.setContent(plain, { waitUntil: 'load' })
+    await plainPage.setContent(await plainMarkup(page, frame, loaded), { waitUntil: 'load' })
+    const height = await page.evaluate((sel) => document.querySelector(sel)!.scrollHeight, frame)
+    const plainHeight = await plainPage.evaluate(() => document.getElementById('f')!.scrollHeight)
+    console.log(`  sweeps: ${SWEEP_STEP} px a frame over ${SWEEP_SPAN} px at the top, middle and end; list ${height} px in the app, ${plainHeight} px on the plain page`)
+    const appRuns: { task: number; frame: number }[] = []
+    const plainRuns: { task: number; frame: number }[] = []
     // Interleaved passes, so that a busy moment of the machine falls on both sides alike.
-    for (let i = 0; i < PASSES; i++) {
+    // A first pass on each side warms up (the plain page's first layout and paint of every row) and is left out.
+    for (let i = -1; i < PASSES; i++) {
       // A page in the background gets no animation frames: each pass brings its page forward.
       await page.bringToFront()
-      appRuns.push(await longestTaskWhileScrolling(page, frame))
+      const a = await sweep(page, frame, SWEEP_STEP, SWEEP_SPAN)
       await plainPage.bringToFront()
-      plainRuns.push(await longestTaskWhileScrolling(plainPage, null))
+      const p = await sweep(plainPage, '#f', SWEEP_STEP, SWEEP_SPAN)
+      if (i < 0) continue
+      appRuns.push(a)
+      plainRuns.push(p)
     }
     const show = (runs: { task: number; frame: number }[]) => runs.map((r) => `${r.task.toFixed(0)}/${r.frame.toFixed(0)}`).join(', ')
-    console.log(`  passes, longest task/longest frame (ms): app ${show(appRuns)}; plain ${show(plainRuns)}`)
-    const app = median(appRuns.map((r) => r.task))
-    const baseline = median(plainRuns.map((r) => r.task))
+    console.log(`  sweeps, longest task/longest frame (ms): app ${show(appRuns)}; plain ${show(plainRuns)}`)
 
-    report(`product list, ${loaded} rows by paging: longest task scrolling (median of ${PASSES})`, app, baseline || null, 'ms', { max: 50, on: 'value', text: 'no task over 50 ms' })
-    if (!baseline) console.log('  (0: no task reached the 50 ms long-task threshold; the plain page had none either, so no ratio)')
-    report('longest gap between frames while scrolling', median(appRuns.map((r) => r.frame)), median(plainRuns.map((r) => r.frame)), 'ms', { max: 1.5, text: 'within 1.5 x the plain page' })
-    await context.close()
+    const why = loaded < total ? ` (${loaded} of ${total} rows reached in the budget)` : ''
+    report(`page step, asked to rows drawn, last ${STEPS} beside first ${STEPS} (medians)${why}`, median(last.map((s) => s.cost)), median(first.map((s) => s.cost)), 'ms', { max: 1.2, text: 'last 25 within 1.2 x the first 25' })
+    report(`page step, reply to rows drawn, last ${STEPS} beside first ${STEPS} (medians)`, median(last.map((s) => s.render)), median(first.map((s) => s.render)), 'ms', { max: 1.2, text: 'last 25 within 1.2 x the first 25' })
+    report(`longest frame per page step, last ${STEPS} beside first ${STEPS} (medians)`, median(last.map((s) => s.frame)), median(first.map((s) => s.frame)), 'ms', { max: 1.2, text: 'last 25 within 1.2 x the first 25' })
+    report(`longest task while paging ${loaded} rows`, pagingTask, null, 'ms', { max: 50, on: 'value', text: 'no task over 50 ms' })
+    const appTask = median(appRuns.map((r) => r.task))
+    const plainTask = median(plainRuns.map((r) => r.task))
+    report(`longest task scrolling ${loaded} rows (median of ${PASSES})`, appTask, plainTask || null, 'ms', { max: 50, on: 'value', text: 'no task over 50 ms' })
+    if (!plainTask) console.log('  (plain page: no task reached the 50 ms long-task threshold, so no ratio)')
+    report(`longest frame gap scrolling ${loaded} rows (median of ${PASSES})`, median(appRuns.map((r) => r.frame)), median(plainRuns.map((r) => r.frame)), 'ms', { max: 1.5, text: 'within 1.5 x the plain page' })
   } finally {
     await browser.close()
     await sandbox.stop()
