@@ -22,12 +22,23 @@ import { appHide, appLaunch, appShow, type LifecycleDeps } from './app/lifecycle
 import { ENTRY_ROUTE, ROUTES, TAB_BAR } from './app/routes'
 import { withTestRoutes } from './app/testRoutes'
 import { setAppGlobals } from './app/globals'
-import { LazySignalClient, handStoreToServices, stopServices, withServices } from './app/services'
+import { LazySignalClient, handStoreToServices, startMessaging, stopServices, withServices } from './app/services'
 import { privacyAccepted } from './platform/privacyRecord'
+import { reloadForMissingCode } from './platform/reload'
 
 async function start(): Promise<void> {
+  // After a deployment the old build's chunks are gone: the app reloads into the new one.
+  addEventListener('vite:preloadError', (e) => {
+    if (reloadForMissingCode()) e.preventDefault()
+  })
   // The routes are known before the settings, so the first screen's code is fetched beside config.json.
-  installRouter({ routes: await withTestRoutes(ROUTES, startAddress()), entry: ENTRY_ROUTE, tabBar: TAB_BAR, history: true })
+  installRouter({
+    routes: await withTestRoutes(ROUTES, startAddress()),
+    entry: ENTRY_ROUTE,
+    tabBar: TAB_BAR,
+    history: true,
+    onLoadError: () => void reloadForMissingCode(),
+  })
   const firstPage = privacyAccepted() ? preloadPage(startAddress()) : Promise.resolve()
   await loadSettings()
   await yieldToBrowser()
@@ -86,7 +97,7 @@ async function start(): Promise<void> {
   const deps: LifecycleDeps = {
     getStorage: getStorageSync,
     setStorage: setStorageSync,
-    imInit: () => withServices((m) => m.ImService.init()),
+    imInit: startMessaging,
     signalConnect: (uid) => client.connect(uid),
     pushInit: (uid) => withServices((m) => m.PushService.init(uid)),
     systemInfo: getSystemInfo,
@@ -105,6 +116,8 @@ async function start(): Promise<void> {
     // A web copy of the policy opens without the prompt; the app itself starts only once it is accepted.
     if (privacyAccepted()) startLifecycle()
     else lateAccept = startLifecycle
+    // The worker that keeps the app for offline starts; its code is not part of the first screen.
+    void import('./app/update').then((m) => m.registerAppWorker())
   })
   document.getElementById('splash')?.remove()
   performance.mark('orvanta:first-screen')
