@@ -83,6 +83,8 @@ async function start(): Promise<void> {
   app.config.globalProperties.$client = client
   setAppGlobals({ $cfg, $store: store, $client: client })
   handStoreToServices(store)
+  // The message tab has its rows before the server answers, and without a network.
+  if (getStorageSync('token')) store.dispatch('restoreSaved')
 
   // The host mounts empty; the first screen's code is in and run before it renders in a task of its own,
   // so no one step holds up input long.

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref, shallowRef, triggerRef, type Ref } from 'vue'
 import { topPage, type Conversation } from '../platform'
 import type { ChatPayload } from '../../wire/im'
+import { currentUid, dropPage, loadPage, savePage } from './savedConversations'
 
 export type { ChatPayload }
 
@@ -31,6 +32,13 @@ export const useConversationStore = defineStore('conversation', () => {
     return v
   }
   const touch = (c: Conversation) => void versionRef(c).value++
+  // Whose rows the list holds (and device storage keeps): a reset drops that user's copy.
+  let owner = ''
+  /** A page from the server has arrived: kept on the device for a start without a network. */
+  const keep = () => {
+    owner = currentUid()
+    savePage(owner, list.value)
+  }
 
   const indexAdd = (c: Conversation) => {
     const id = c.channel.channelID
@@ -44,11 +52,23 @@ export const useConversationStore = defineStore('conversation', () => {
       list.value.push(...items)
       for (const c of items) indexAdd(c)
       triggerRef(list)
+      keep()
     },
     newListGrow(items: Conversation[]) {
       list.value = [...items]
       byChannel.clear()
       for (const c of items) indexAdd(c)
+      keep()
+    },
+    /** At start: the signed-in user's last page, until the server's first page replaces it. */
+    restoreSaved() {
+      if (list.value.length > 0) return
+      owner = currentUid()
+      const rows = loadPage(owner)
+      if (rows.length === 0) return
+      list.value = rows
+      byChannel.clear()
+      for (const c of rows) indexAdd(c)
     },
     pushListGrow(item: Conversation) {
       list.value.push(item)
@@ -94,10 +114,13 @@ export const useConversationStore = defineStore('conversation', () => {
     updataIsAppOpen(flag: boolean) {
       is_app_open.value = flag
     },
-    /** A new session starts from nothing: no rows, first sync page. */
+    /** A new session starts from nothing: no rows, first sync page, no copy of the old user's rows. */
     reset() {
       list.value = []
+      byChannel.clear()
       pageNum.value = 1
+      dropPage(owner || currentUid())
+      owner = ''
     },
   }
 
