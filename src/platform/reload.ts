@@ -1,4 +1,5 @@
 import { PLATFORM_PREFIX } from './storage'
+import { isOnline } from './system'
 
 const KEY = `${PLATFORM_PREFIX}codeReloadAt`
 /** A failure this soon after such a reload is not mended by another one. */
@@ -14,7 +15,7 @@ export interface ReloadDeps {
 const browser: ReloadDeps = {
   // Read when used: a browser without storage throws on the mere lookup.
   session: { getItem: (k) => sessionStorage.getItem(k), setItem: (k, v) => sessionStorage.setItem(k, v) },
-  online: () => navigator.onLine !== false,
+  online: isOnline,
   reload: () => location.reload(),
   now: () => Date.now(),
 }
