@@ -111,6 +111,8 @@ async function start(): Promise<void> {
   function startLifecycle(): void {
     if (started) return
     started = true
+    // The worker that keeps the app for offline starts: once the app is admitted, never before consent.
+    void import('./app/update').then((m) => m.registerAppWorker())
     runAppLifecycle({ onLaunch: () => appLaunch(deps), onShow: () => appShow(deps), onHide: () => appHide(deps) })
   }
   // The start step runs once the first screen has painted, so the services' code comes after it.
@@ -118,8 +120,6 @@ async function start(): Promise<void> {
     // A web copy of the policy opens without the prompt; the app itself starts only once it is accepted.
     if (privacyAccepted()) startLifecycle()
     else lateAccept = startLifecycle
-    // The worker that keeps the app for offline starts; its code is not part of the first screen.
-    void import('./app/update').then((m) => m.registerAppWorker())
   })
   document.getElementById('splash')?.remove()
   performance.mark('orvanta:first-screen')
