@@ -85,3 +85,25 @@ test('a new build shows "发现新版本", and its button reloads into the new b
     rmSync(dist, { recursive: true, force: true })
   }
 })
+
+test.describe('without the worker', () => {
+  test.use({ serviceWorker: false })
+
+  test('a screen whose code fails to load reloads the app once, never in a loop', async ({ page, sandbox }) => {
+    await signIn(page, sandbox, 'merchant')
+    const tile = page.getByText('售后管理')
+    await expect(tile).toBeVisible()
+    let loads = 0
+    page.on('load', () => loads++)
+    // The old build's chunk is gone from the server.
+    await page.route(/\/assets\/aftersale-[^/]+\.js$/, (r) => r.abort())
+    await tile.click()
+    await expect.poll(() => loads).toBe(1)
+    await expect(tile).toBeVisible()
+    // Failing again straight after that reload: the app stays as it is.
+    await tile.click()
+    await page.waitForTimeout(1500)
+    expect(loads).toBe(1)
+    await expect(tile).toBeVisible()
+  })
+})
