@@ -22,9 +22,10 @@ import { appHide, appLaunch, appShow, type LifecycleDeps } from './app/lifecycle
 import { ENTRY_ROUTE, ROUTES, TAB_BAR } from './app/routes'
 import { withTestRoutes } from './app/testRoutes'
 import { setAppGlobals } from './app/globals'
-import { LazySignalClient, handStoreToServices, startMessaging, stopServices, withServices } from './app/services'
+import { LazySignalClient, handStoreToServices, stopServices, withServices } from './app/services'
 import { privacyAccepted } from './platform/privacyRecord'
 import { reloadForMissingCode } from './platform/reload'
+import { mountInHost } from './platform/ui/hostExtras'
 
 async function start(): Promise<void> {
   // After a deployment the old build's chunks are gone: the app reloads into the new one.
@@ -99,7 +100,7 @@ async function start(): Promise<void> {
   const deps: LifecycleDeps = {
     getStorage: getStorageSync,
     setStorage: setStorageSync,
-    imInit: startMessaging,
+    imInit: () => withServices((m) => m.startMessaging()),
     signalConnect: (uid) => client.connect(uid),
     pushInit: (uid) => withServices((m) => m.PushService.init(uid)),
     systemInfo: getSystemInfo,
@@ -113,6 +114,8 @@ async function start(): Promise<void> {
     started = true
     // The worker that keeps the app for offline starts: once the app is admitted, never before consent.
     void import('./app/update').then((m) => m.registerAppWorker())
+    // The banner and the new build's notice on every screen; their code is not the first screen's.
+    void import('./platform/ui/AppNotices.vue').then((m) => mountInHost(m.default))
     runAppLifecycle({ onLaunch: () => appLaunch(deps), onShow: () => appShow(deps), onHide: () => appHide(deps) })
   }
   // The start step runs once the first screen has painted, so the services' code comes after it.

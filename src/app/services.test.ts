@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 // The services' code as a fake chunk: every call is logged in order.
-const log = vi.hoisted(() => ({ calls: [] as string[], loads: 0, status: null as ((status: string) => void) | null }))
+const log = vi.hoisted(() => ({ calls: [] as string[], loads: 0 }))
 vi.mock('./serviceModules', () => {
   log.loads++
   class SignalClient {
@@ -20,7 +20,8 @@ vi.mock('./serviceModules', () => {
     ImService: { init: async () => void log.calls.push('im'), stop: () => void log.calls.push('im stop') },
     PushService: { init: (uid: string | number) => void log.calls.push(`push ${uid}`), stop: () => void log.calls.push('push stop') },
     setImStore: () => void log.calls.push('store handed in'),
-    sharedImClient: () => ({ addConnectStatusListener: (fn: (status: string) => void) => void (log.status = fn) }),
+    startMessaging: async () => void log.calls.push('im'),
+    stopMessaging: () => void log.calls.push('im stop'),
   }
 })
 
@@ -65,47 +66,5 @@ describe('services that arrive after the first screen', () => {
     await flush()
     expect(log.calls).toEqual(['new ws://h/rtc', 'connect 7', 'push stop', 'im stop', 'disconnect'])
   })
-})
 
-describe('the messaging socket on the banner', () => {
-  async function started() {
-    vi.useFakeTimers()
-    const services = await import('./services')
-    const { connectionBanner } = await import('../platform/notices')
-    const { setAppGlobals } = await import('./globals')
-    setAppGlobals({ $cfg: {} as never, $store: {} as never, $client: new services.LazySignalClient('ws://h/rtc') })
-    void services.startMessaging()
-    await vi.advanceTimersByTimeAsync(0)
-    return { ...services, text: () => connectionBanner.text.value }
-  }
-
-  it('says "正在连接…" only while a wanted socket is down over 3 s, and never once the session has ended', async () => {
-    const { stopServices, text } = await started()
-    log.status!('connecting')
-    await vi.advanceTimersByTimeAsync(2999)
-    expect(text()).toBe('')
-    await vi.advanceTimersByTimeAsync(1)
-    expect(text()).toBe('正在连接…')
-    log.status!('connected')
-    expect(text()).toBe('')
-    log.status!('disconnected')
-    stopServices()
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(text()).toBe('')
-    vi.useRealTimers()
-  })
-
-  it('a start that never reached the socket offline is made again when the network is back', async () => {
-    await started()
-    expect(log.calls.filter((c) => c === 'im')).toHaveLength(1)
-    dispatchEvent(new Event('online'))
-    await vi.advanceTimersByTimeAsync(0)
-    expect(log.calls.filter((c) => c === 'im')).toHaveLength(2)
-    // Once the socket has been heard from, it reconnects by itself.
-    log.status!('connecting')
-    dispatchEvent(new Event('online'))
-    await vi.advanceTimersByTimeAsync(0)
-    expect(log.calls.filter((c) => c === 'im')).toHaveLength(2)
-    vi.useRealTimers()
-  })
 })

@@ -1,8 +1,6 @@
 import type { SignalClient } from '../utils/websocket'
 import type { ImConversationStore } from '../utils/wukong'
 import { appGlobals, type AppSignal } from './globals'
-import { connectionBanner } from '../platform/notices'
-import { onNetworkStatusChange } from '../platform/system'
 
 export type ServiceModules = typeof import('./serviceModules')
 
@@ -16,40 +14,10 @@ export function handStoreToServices(store: ImConversationStore): void {
 let queue: Promise<unknown> = Promise.resolve()
 let session = 0
 
-// The messaging socket matters to the banner from the service's start to the session's end.
-const messaging = { wanted: false, socketUp: false, socketSeen: false }
-let stopRetry: (() => void) | null = null
-
-function reportSocket(): void {
-  connectionBanner.setSocketUp(!messaging.wanted || messaging.socketUp)
-}
-
-/**
- * Starts the messaging service for the signed-in user. A start made without a network never
- * reaches the socket, so it is made again once the network is back.
- */
-export function startMessaging(): Promise<void> {
-  const mine = session
-  messaging.wanted = true
-  messaging.socketSeen = false
-  reportSocket()
-  stopRetry?.()
-  stopRetry = onNetworkStatusChange((s) => {
-    if (!s.isConnected || mine !== session || messaging.socketSeen) return
-    void withServices((m) => void (mine === session && !messaging.socketSeen && m.ImService.init()))
-  })
-  return withServices((m) => (mine === session ? m.ImService.init() : undefined))
-}
-
 /** Fetches the services' code once. */
 export function loadServiceCode(): Promise<ServiceModules> {
   return (modules ??= import('./serviceModules').then((m) => {
     if (imStore) m.setImStore(imStore)
-    m.sharedImClient().addConnectStatusListener((status) => {
-      messaging.socketSeen = true
-      messaging.socketUp = status === 'connected'
-      reportSocket()
-    })
     return m
   }, (err) => {
     // A failed fetch is tried again by the next call.
@@ -104,7 +72,7 @@ export class LazySignalClient implements AppSignal {
 export function startServices(userid: string | number): void {
   // A start still waiting for the code when its session ends starts nothing.
   const mine = session
-  void startMessaging()
+  void withServices((m) => void (mine === session && m.startMessaging()))
   appGlobals().$client.connect(userid)
   void withServices((m) => void (mine === session && m.PushService.init(userid)))
 }
@@ -115,13 +83,9 @@ export function startServices(userid: string | number): void {
  */
 export function stopServices(): void {
   session++
-  messaging.wanted = false
-  stopRetry?.()
-  stopRetry = null
-  reportSocket()
   void withServices((m) => {
     m.PushService.stop()
-    return m.ImService.stop()
+    return m.stopMessaging()
   })
   appGlobals().$client.disconnect()
 }

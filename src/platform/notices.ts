@@ -1,4 +1,5 @@
 import { computed, reactive, type ComputedRef } from 'vue'
+import { isOnline, onNetworkStatusChange } from './system'
 
 /** How long the messaging socket may be down before the banner says so: a reconnection is usually quicker. */
 export const SOCKET_GRACE_MS = 3000
@@ -39,6 +40,12 @@ export function createConnectionBanner(graceMs = SOCKET_GRACE_MS): ConnectionBan
 
 /** The app's one banner, shown by the page host on every screen. */
 export const connectionBanner = createConnectionBanner()
+
+/** Keeps the banner in step with the device's network; returns the function that stops it. */
+export function watchNetwork(): () => void {
+  connectionBanner.setOnline(isOnline())
+  return onNetworkStatusChange((s) => connectionBanner.setOnline(s.isConnected))
+}
 
 /** A new version waiting to take over: the function that reloads into it, or null. */
 export const updateOffer = reactive<{ apply: (() => void) | null }>({ apply: null })

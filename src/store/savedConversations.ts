@@ -3,12 +3,6 @@ import { getStorageSync, removeStorageSync, setStorageSync, type Conversation } 
 /** Device storage key of a user's last conversation page, so the message tab has rows offline. */
 export const savedPageKey = (uid: string) => `conversationPage:${uid}`
 
-/** The signed-in user's id as device storage keeps it, or '' when no one is. */
-export function currentUid(): string {
-  const uid = getStorageSync<unknown>('userid')
-  return typeof uid === 'string' || typeof uid === 'number' ? String(uid) : ''
-}
-
 /** What a row shows, and no more: the library's message objects stay out of storage. */
 interface SavedRow {
   channel: Conversation['channel']
