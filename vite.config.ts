@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { vantBaseSheets, vantIconFont, vantStyles } from './vite.vant-styles.ts'
 import { precompress } from './vite.compress.ts'
 import { firstScreenHints } from './vite.first-screen.ts'
+import { installableApp } from './vite.pwa.ts'
 import { PLATFORM_PREFIX } from './src/platform/storage.ts'
 
 const sandbox = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080'
@@ -20,6 +21,7 @@ export default defineConfig({
       privacyKey: `${PLATFORM_PREFIX}privacyAccepted`,
       promptModules: ['/src/platform/privacy.ts', '/src/platform/ui/PrivacyPrompt.vue', '/src/pages/agreement/documents/privacySummary.ts'],
     }),
+    installableApp(),
     // Last, so that the compressed copies are of the finished files.
     precompress(),
   ],
@@ -35,7 +37,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'wire/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'wire/**/*.test.ts', 'vite.*.test.ts'],
     server: { deps: { inline: ['vant'] } },
   },
 })

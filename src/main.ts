@@ -24,10 +24,22 @@ import { withTestRoutes } from './app/testRoutes'
 import { setAppGlobals } from './app/globals'
 import { LazySignalClient, handStoreToServices, stopServices, withServices } from './app/services'
 import { privacyAccepted } from './platform/privacyRecord'
+import { reloadForMissingCode } from './platform/reload'
+import { mountInHost } from './platform/ui/hostExtras'
 
 async function start(): Promise<void> {
+  // After a deployment the old build's chunks are gone: the app reloads into the new one.
+  addEventListener('vite:preloadError', (e) => {
+    if (reloadForMissingCode()) e.preventDefault()
+  })
   // The routes are known before the settings, so the first screen's code is fetched beside config.json.
-  installRouter({ routes: await withTestRoutes(ROUTES, startAddress()), entry: ENTRY_ROUTE, tabBar: TAB_BAR, history: true })
+  installRouter({
+    routes: await withTestRoutes(ROUTES, startAddress()),
+    entry: ENTRY_ROUTE,
+    tabBar: TAB_BAR,
+    history: true,
+    onLoadError: () => void reloadForMissingCode(),
+  })
   const firstPage = privacyAccepted() ? preloadPage(startAddress()) : Promise.resolve()
   await loadSettings()
   await yieldToBrowser()
@@ -72,6 +84,8 @@ async function start(): Promise<void> {
   app.config.globalProperties.$client = client
   setAppGlobals({ $cfg, $store: store, $client: client })
   handStoreToServices(store)
+  // The message tab has its rows before the server answers, and without a network.
+  if (getStorageSync('token')) store.dispatch('restoreSaved')
 
   // The host mounts empty; the first screen's code is in and run before it renders in a task of its own,
   // so no one step holds up input long.
@@ -86,7 +100,7 @@ async function start(): Promise<void> {
   const deps: LifecycleDeps = {
     getStorage: getStorageSync,
     setStorage: setStorageSync,
-    imInit: () => withServices((m) => m.ImService.init()),
+    imInit: () => withServices((m) => m.startMessaging()),
     signalConnect: (uid) => client.connect(uid),
     pushInit: (uid) => withServices((m) => m.PushService.init(uid)),
     systemInfo: getSystemInfo,
@@ -98,6 +112,10 @@ async function start(): Promise<void> {
   function startLifecycle(): void {
     if (started) return
     started = true
+    // The worker that keeps the app for offline starts: once the app is admitted, never before consent.
+    void import('./app/update').then((m) => m.registerAppWorker())
+    // The banner and the new build's notice on every screen; their code is not the first screen's.
+    void import('./platform/ui/AppNotices.vue').then((m) => mountInHost(m.default))
     runAppLifecycle({ onLaunch: () => appLaunch(deps), onShow: () => appShow(deps), onHide: () => appHide(deps) })
   }
   // The start step runs once the first screen has painted, so the services' code comes after it.

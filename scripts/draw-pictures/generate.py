@@ -5,7 +5,7 @@ Every picture is authored here as SVG (written to ./svg/), rasterised with
 rsvg-convert (package librsvg2-bin) and, for the one JPEG, converted with
 Pillow (package python3-pil).
 
-    /usr/bin/python3 scripts/draw-pictures/generate.py
+    /usr/bin/python3 scripts/draw-pictures/generate.py [name prefix ...]
 
 Output goes to public/static/, public/favicon.png and public/robots.txt.
 """
@@ -203,11 +203,8 @@ def tab_icon(kind, active):
     return svg_doc(81, 81, place(g, 81, 54))
 
 
-def logo_svg(size=240):
-    defs = gradient("lg", ORANGE_LIGHT, ORANGE, 0, 0, 1, 1)
-    # storefront: awning with alternating stripes, outlined body, solid door
-    awning_clip = (f'<clipPath id="aw"><path d="{SHOP_AWNING}"/></clipPath>'
-                   '<clipPath id="badge"><rect x="8" y="8" width="224" height="224" rx="56"/></clipPath>')
+def shop_mark():
+    """The storefront of the logo: awning with alternating stripes, outlined body, solid door."""
     stripes = ""
     for i, x in enumerate((2, 7.75, 12, 16.25)):
         w = 5.75 if i == 0 else 4.25
@@ -215,15 +212,34 @@ def logo_svg(size=240):
             w = 6
         op = "1" if i % 2 == 0 else "0.72"
         stripes += f'<rect x="{x}" y="3" width="{w}" height="9" fill="#FFFFFF" opacity="{op}"/>'
-    glyph = (f'<g clip-path="url(#aw)">{stripes}</g>'
-             + line(SHOP_BODY, "#FFFFFF", 2.0)
-             + '<path d="M10 20 V16.25 A1 1 0 0 1 11 15.25 H13 A1 1 0 0 1 14 16.25 V20 Z" fill="#FFFFFF"/>'
-             + line("M3.5 20 H20.5", "#FFFFFF", 2.0))
+    return (f'<g clip-path="url(#aw)">{stripes}</g>'
+            + line(SHOP_BODY, "#FFFFFF", 2.0)
+            + '<path d="M10 20 V16.25 A1 1 0 0 1 11 15.25 H13 A1 1 0 0 1 14 16.25 V20 Z" fill="#FFFFFF"/>'
+            + line("M3.5 20 H20.5", "#FFFFFF", 2.0))
+
+
+def logo_svg(size=240):
+    defs = gradient("lg", ORANGE_LIGHT, ORANGE, 0, 0, 1, 1)
+    awning_clip = (f'<clipPath id="aw"><path d="{SHOP_AWNING}"/></clipPath>'
+                   '<clipPath id="badge"><rect x="8" y="8" width="224" height="224" rx="56"/></clipPath>')
     s = size / 240.0
     body = (f'<g transform="scale({s:.5f})">'
             f'<rect x="8" y="8" width="224" height="224" rx="56" fill="url(#lg)"/>'
             f'<circle cx="206" cy="34" r="74" fill="#FFFFFF" opacity="0.09" clip-path="url(#badge)"/>'
-            + place(glyph, 240, 144) + '</g>')
+            + place(shop_mark(), 240, 144) + '</g>')
+    return svg_doc(size, size, body, defs + awning_clip)
+
+
+def full_bleed_icon_svg(size, mark=120):
+    """The logo on a square filled to the edges, for launchers that cut their own shape (maskable
+    icons, Apple touch icons); the mark stays inside the central circle every shape keeps."""
+    defs = gradient("lg", ORANGE_LIGHT, ORANGE, 0, 0, 1, 1)
+    awning_clip = f'<clipPath id="aw"><path d="{SHOP_AWNING}"/></clipPath>'
+    s = size / 240.0
+    body = (f'<g transform="scale({s:.5f})">'
+            '<rect width="240" height="240" fill="url(#lg)"/>'
+            '<circle cx="206" cy="34" r="74" fill="#FFFFFF" opacity="0.09"/>'
+            + place(shop_mark(), 240, mark) + '</g>')
     return svg_doc(size, size, body, defs + awning_clip)
 
 
@@ -313,6 +329,11 @@ def pictures():
     out["tabbar/msg.png"] = (tab_icon("msg", False), 81, 81)
     out["tabbar/msg1.png"] = (tab_icon("msg", True), 81, 81)
     out["back.png"] = (back_svg(), 64, 64)
+    # installed app: launcher icons and the home-screen icon of iOS
+    out["icons/icon-192.png"] = (logo_svg(192), 192, 192)
+    out["icons/icon-512.png"] = (logo_svg(512), 512, 512)
+    out["icons/maskable-512.png"] = (full_bleed_icon_svg(512), 512, 512)
+    out["icons/apple-touch-icon-180.png"] = (full_bleed_icon_svg(180, mark=144), 180, 180)
     return out
 
 
@@ -321,10 +342,13 @@ def rasterise(svg_path, png_path, w, h):
                     "-o", png_path, svg_path], check=True)
 
 
-def main():
+def main(only=()):
+    """Draws every picture, or only those whose names start with one of `only`."""
     os.makedirs(SVG_DIR, exist_ok=True)
     made = []
     for name, (svg, w, h) in pictures().items():
+        if only and not name.startswith(tuple(only)):
+            continue
         base = os.path.splitext(name)[0].replace("/", "_")
         svg_path = os.path.join(SVG_DIR, base + ".svg")
         with open(svg_path, "w", encoding="utf-8") as f:
@@ -343,6 +367,9 @@ def main():
             rasterise(svg_path, target, w, h)
         made.append((target, w, h))
 
+    if only:
+        return check(made)
+
     # favicon: same mark as the logo
     fav_svg = os.path.join(SVG_DIR, "favicon.svg")
     with open(fav_svg, "w", encoding="utf-8") as f:
@@ -353,7 +380,10 @@ def main():
 
     with open(os.path.join(PUBLIC, "robots.txt"), "w", encoding="utf-8") as f:
         f.write("User-agent: *\nDisallow: /\n")
+    check(made)
 
+
+def check(made):
     bad = 0
     for path, w, h in made:
         with Image.open(path) as im:
@@ -369,4 +399,4 @@ def main():
 
 
 if __name__ == "__main__":
-    main()
+    main(sys.argv[1:])

@@ -2,3 +2,4 @@
 export { ImService, setImStore } from '../utils/wukong'
 export { PushService } from '../utils/push'
 export { SignalClient } from '../utils/websocket'
+export { startMessaging, stopMessaging } from './messaging'

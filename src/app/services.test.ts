@@ -20,6 +20,8 @@ vi.mock('./serviceModules', () => {
     ImService: { init: async () => void log.calls.push('im'), stop: () => void log.calls.push('im stop') },
     PushService: { init: (uid: string | number) => void log.calls.push(`push ${uid}`), stop: () => void log.calls.push('push stop') },
     setImStore: () => void log.calls.push('store handed in'),
+    startMessaging: async () => void log.calls.push('im'),
+    stopMessaging: () => void log.calls.push('im stop'),
   }
 })
 

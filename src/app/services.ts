@@ -72,7 +72,7 @@ export class LazySignalClient implements AppSignal {
 export function startServices(userid: string | number): void {
   // A start still waiting for the code when its session ends starts nothing.
   const mine = session
-  void withServices((m) => void (mine === session && m.ImService.init()))
+  void withServices((m) => void (mine === session && m.startMessaging()))
   appGlobals().$client.connect(userid)
   void withServices((m) => void (mine === session && m.PushService.init(userid)))
 }
@@ -85,7 +85,7 @@ export function stopServices(): void {
   session++
   void withServices((m) => {
     m.PushService.stop()
-    return m.ImService.stop()
+    return m.stopMessaging()
   })
   appGlobals().$client.disconnect()
 }

@@ -98,6 +98,7 @@ function isTabRoute(route: string): boolean {
 }
 
 const loaded = new Map<RouteDef, Promise<Component>>()
+let onLoadError: (route: string, err: unknown) => void = () => {}
 
 /** The screen's code, fetched once; later calls share the first fetch. */
 function loadComponent(def: RouteDef): Promise<Component> {
@@ -105,7 +106,10 @@ function loadComponent(def: RouteDef): Promise<Component> {
   if (!p) {
     p = def.load().then((m) => markRaw(m.default))
     // A failed fetch may be tried again on the next navigation.
-    p.catch(() => loaded.delete(def))
+    p.catch((err) => {
+      loaded.delete(def)
+      onLoadError(def.path, err)
+    })
     loaded.set(def, p)
   }
   return p
@@ -166,6 +170,8 @@ export interface RouterOptions {
   tabBar?: TabBarConfig
   /** Mirror the stack in the address bar and follow the browser's back button. */
   history?: boolean
+  /** A screen's code failed to load. */
+  onLoadError?: (route: string, err: unknown) => void
 }
 
 export function installRouter(opts: RouterOptions): void {
@@ -175,6 +181,7 @@ export function installRouter(opts: RouterOptions): void {
   routerState.stack = []
   routerState.tabs = []
   historySync = opts.history ?? false
+  onLoadError = opts.onLoadError ?? (() => {})
 }
 
 export function addInterceptor(name: 'navigateTo', i: Interceptor): void {

@@ -74,6 +74,11 @@ function currentNetwork(): NetworkStatus {
   return { isConnected: true, networkType: (known as string[]).includes(t) ? (t as NetworkType) : t === 'slow-2g' ? '2g' : 'unknown' }
 }
 
+/** Whether the device has a network now; the answer of getNetworkType, without waiting. */
+export function isOnline(): boolean {
+  return currentNetwork().isConnected
+}
+
 export function getNetworkType(): Promise<NetworkStatus> {
   return Promise.resolve(currentNetwork())
 }

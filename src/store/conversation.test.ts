@@ -127,3 +127,55 @@ describe('ConversationStore mutations', () => {
     expect(s.getList).toBe(listBefore)
   })
 })
+
+describe('the last conversation page on the device', () => {
+  const signIn = (uid: number) => localStorage.setItem('userid', JSON.stringify(uid))
+  beforeEach(() => localStorage.clear())
+
+  it('a page that arrives is kept for its user and listed at the next start, that user only', async () => {
+    signIn(7)
+    useConversationStore().dispatch('newListGrow', [conv('a', 2)])
+    useConversationStore().dispatch('addListGrow', [conv('b')])
+    await vi.dynamicImportSettled()
+    setActivePinia(createPinia())
+    const next = useConversationStore()
+    next.dispatch('restoreSaved')
+    await vi.dynamicImportSettled()
+    expect([ids(next.list), next.list[0]!.lastMessage?.content.text, next.hasChannel('b')]).toEqual([['a:2', 'b:0'], { msg: 'old', msgType: 1 }, true])
+
+    signIn(8)
+    setActivePinia(createPinia())
+    const other = useConversationStore()
+    other.dispatch('restoreSaved')
+    await vi.dynamicImportSettled()
+    expect(other.list).toEqual([])
+  })
+
+  it('a reset (log-out, session change) drops the copy', async () => {
+    signIn(7)
+    const s = useConversationStore()
+    s.dispatch('newListGrow', [conv('a')])
+    s.dispatch('reset')
+    await vi.dynamicImportSettled()
+    expect([s.hasChannel('a'), localStorage.getItem('conversationPage:7')]).toEqual([false, null])
+  })
+
+  it('a broken copy lists nothing', async () => {
+    signIn(7)
+    localStorage.setItem('conversationPage:7', JSON.stringify([{ channel: 3 }, null, 'x']))
+    const s = useConversationStore()
+    s.dispatch('restoreSaved')
+    await vi.dynamicImportSettled()
+    expect(s.list).toEqual([])
+  })
+
+  it('the server\'s page, even an empty one, wins over a copy read after it', async () => {
+    signIn(7)
+    localStorage.setItem('conversationPage:7', JSON.stringify([{ channel: { channelID: 'old', channelType: 2 }, unread: 0, timestamp: 0 }]))
+    const s = useConversationStore()
+    s.dispatch('restoreSaved')
+    s.dispatch('newListGrow', [])
+    await vi.dynamicImportSettled()
+    expect(s.list).toEqual([])
+  })
+})

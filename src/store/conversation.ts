@@ -1,7 +1,16 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef, triggerRef, type Ref } from 'vue'
-import { topPage, type Conversation } from '../platform'
+import { getStorageSync, topPage, type Conversation } from '../platform'
 import type { ChatPayload } from '../../wire/im'
+
+/** The signed-in user's id as device storage keeps it, or '' when no one is. */
+function currentUid(): string {
+  const uid = getStorageSync<unknown>('userid')
+  return typeof uid === 'string' || typeof uid === 'number' ? String(uid) : ''
+}
+
+// The device copy's code comes after the first screen; calls keep their order through it.
+const saved = () => import('./savedConversations')
 
 export type { ChatPayload }
 
@@ -31,6 +40,15 @@ export const useConversationStore = defineStore('conversation', () => {
     return v
   }
   const touch = (c: Conversation) => void versionRef(c).value++
+  // Whose rows the list holds (and device storage keeps): a reset drops that user's copy.
+  let owner = ''
+  let pageArrived = false
+  /** A page from the server has arrived: kept on the device for a start without a network. */
+  const keep = () => {
+    pageArrived = true
+    const uid = (owner = currentUid())
+    void saved().then((m) => m.savePage(uid, list.value))
+  }
 
   const indexAdd = (c: Conversation) => {
     const id = c.channel.channelID
@@ -44,11 +62,26 @@ export const useConversationStore = defineStore('conversation', () => {
       list.value.push(...items)
       for (const c of items) indexAdd(c)
       triggerRef(list)
+      keep()
     },
     newListGrow(items: Conversation[]) {
       list.value = [...items]
       byChannel.clear()
       for (const c of items) indexAdd(c)
+      keep()
+    },
+    /** At start: the signed-in user's last page, until the server's first page replaces it. */
+    restoreSaved() {
+      const uid = (owner = currentUid())
+      void saved().then((m) => {
+        // The server's page came first, or the session changed meanwhile.
+        if (pageArrived || list.value.length > 0 || owner !== uid) return
+        const rows = m.loadPage(uid)
+        if (rows.length === 0) return
+        list.value = rows
+        byChannel.clear()
+        for (const c of rows) indexAdd(c)
+      })
     },
     pushListGrow(item: Conversation) {
       list.value.push(item)
@@ -94,10 +127,15 @@ export const useConversationStore = defineStore('conversation', () => {
     updataIsAppOpen(flag: boolean) {
       is_app_open.value = flag
     },
-    /** A new session starts from nothing: no rows, first sync page. */
+    /** A new session starts from nothing: no rows, first sync page, no copy of the old user's rows. */
     reset() {
       list.value = []
+      byChannel.clear()
       pageNum.value = 1
+      const uid = owner || currentUid()
+      owner = ''
+      pageArrived = false
+      void saved().then((m) => m.dropPage(uid))
     },
   }
 

@@ -45,6 +45,17 @@ describe('ApiClient replies', () => {
   })
 
   it.each([
+    ['online', true, 1],
+    ['offline', false, 0],
+  ])('a failed transport %s: rejects, with a dialog only when the device has a network', async (_name, onLine, dialogs) => {
+    const spy = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine)
+    platform.request.mockRejectedValueOnce(new TransportError('request:fail Failed to fetch'))
+    await expect(api.get('/x')).rejects.toBeInstanceOf(TransportError)
+    expect(platform.showModal).toHaveBeenCalledTimes(dialogs)
+    spy.mockRestore()
+  })
+
+  it.each([
     ['A00008', true, false],
     ['A00004', false, true],
   ])('%s clears every key and never settles', async (code, toast, login) => {

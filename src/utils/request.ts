@@ -1,4 +1,4 @@
-import { clearStorageSync, getStorageSync, navigateTo, request as httpRequest, showModal, showToast, topPage, TransportError, type Method } from '../platform'
+import { clearStorageSync, getStorageSync, isOnline, navigateTo, request as httpRequest, showModal, showToast, topPage, TransportError, type Method } from '../platform'
 import { $cfg } from './config'
 
 export interface Envelope<T = any> {
@@ -89,7 +89,8 @@ export class ApiClient {
       res = await httpRequest<Envelope<T>>({ url: $cfg.APP_MERCHANT_PLATFORM_URL() + path, method, data, header: { Authorization: authorization } })
     } catch (e) {
       const errMsg = e instanceof TransportError ? e.errMsg : String(e)
-      void showModal({ title: '提示', content: errMsg })
+      // Offline, the banner says so once; a dialog per request would stand in front of every screen.
+      if (isOnline()) void showModal({ title: '提示', content: errMsg })
       throw e
     }
     const body = res.data

@@ -23,7 +23,14 @@ async function start(): Promise<{ sandbox: Sandbox; stop: () => Promise<void> }>
 
 type WorkerFixtures = { sandbox: Sandbox; phoneBrowser: Browser }
 
-export const test = base.extend<{ page: Page }, WorkerFixtures>({
+type TestFixtures = {
+  page: Page
+  /** Lets the app's service worker run; off by default, so a test sees every request the page makes. */
+  serviceWorker: boolean
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  serviceWorker: [false, { option: true }],
   // One sandbox with a fresh data folder per worker.
   sandbox: [
     async ({}, use) => {
@@ -49,10 +56,11 @@ export const test = base.extend<{ page: Page }, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  page: async ({ phoneBrowser, sandbox }, use, testInfo) => {
+  page: async ({ phoneBrowser, sandbox, serviceWorker }, use, testInfo) => {
     const o = testInfo.project.use
     const context = await phoneBrowser.newContext({
       baseURL: sandbox.baseURL,
+      serviceWorkers: serviceWorker ? 'allow' : 'block',
       viewport: o.viewport ?? { width: 390, height: 844 },
       isMobile: o.isMobile,
       hasTouch: o.hasTouch,
@@ -79,6 +87,7 @@ export async function newPhonePage(browser: Browser, sandbox: Sandbox): Promise<
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers: 'block',
   })
   await context.addInitScript(() => localStorage.setItem('__platform__:privacyAccepted', '1'))
   return context.newPage()

@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const im = vi.hoisted(() => ({ inits: 0, stops: 0, status: null as ((status: string) => void) | null }))
+vi.mock('../utils/wukong', () => ({ ImService: { init: async () => void im.inits++, stop: () => void im.stops++ } }))
+vi.mock('../platform/im', () => ({ sharedImClient: () => ({ addConnectStatusListener: (fn: (status: string) => void) => void (im.status = fn) }) }))
+
+async function started() {
+  const messaging = await import('./messaging')
+  const { connectionBanner } = await import('../platform/notices')
+  void messaging.startMessaging()
+  return { ...messaging, text: () => connectionBanner.text.value }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.resetModules()
+  Object.assign(im, { inits: 0, stops: 0, status: null })
+})
+afterEach(() => void vi.useRealTimers())
+
+describe('the messaging socket on the banner', () => {
+  it('says "正在连接…" only while a wanted socket is down over 3 s, and never once the session has ended', async () => {
+    const { stopMessaging, text } = await started()
+    im.status!('connecting')
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(text()).toBe('')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(text()).toBe('正在连接…')
+    im.status!('connected')
+    expect(text()).toBe('')
+    im.status!('disconnected')
+    stopMessaging()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect([text(), im.stops]).toEqual(['', 1])
+  })
+
+  it('a start that never reached the socket offline is made again when the network is back, and only then', async () => {
+    await started()
+    expect(im.inits).toBe(1)
+    dispatchEvent(new Event('online'))
+    expect(im.inits).toBe(2)
+    // Once the socket has been heard from, it reconnects by itself.
+    im.status!('connecting')
+    dispatchEvent(new Event('online'))
+    expect(im.inits).toBe(2)
+  })
+})
