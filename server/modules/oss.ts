@@ -352,20 +352,25 @@ export const oss: SandboxModule = {
         const charge = new Charge(quota, owner)
         const tmp = tempPath()
         let kept = 0
+        // The temp file goes before the answer, so a refused PUT has left nothing once its client hears of it.
+        const fail = async (status: number, text: string) => {
+          await unlink(tmp).catch(() => {})
+          return refuse(status, text)
+        }
         try {
           if (Number.isFinite(declared)) charge.reserve(declared)
           const got = await receive(body, tmp, limit, (n) => charge.see(n))
           const kind = sniff(got.head)
-          if (!kind) return refuse(415, 'Only pictures and videos')
-          if (!fits(kind, extOf(key))) return refuse(415, 'The content does not match the name')
-          if (got.size > (kind.video ? VIDEO_MAX : PICTURE_MAX)) return refuse(413, 'Too large')
+          if (!kind) return fail(415, 'Only pictures and videos')
+          if (!fits(kind, extOf(key))) return fail(415, 'The content does not match the name')
+          if (got.size > (kind.video ? VIDEO_MAX : PICTURE_MAX)) return fail(413, 'Too large')
           await place(tmp, key, kind, got.size, owner)
           kept = got.size
           return reply.status(200).header('ETag', `"${diskName(key)}"`).send('')
         } catch (e) {
-          if (e instanceof ApiError) return refuse(e.status, e.message)
-          if (e instanceof TooLarge) return refuse(413, 'Too large')
-          if (clientLeft(e, req)) return refuse(400, 'Incomplete')
+          if (e instanceof ApiError) return fail(e.status, e.message)
+          if (e instanceof TooLarge) return fail(413, 'Too large')
+          if (clientLeft(e, req)) return fail(400, 'Incomplete')
           throw e
         } finally {
           charge.settle(kept)
