@@ -10,6 +10,7 @@ export function registerAppWorker(): void {
   if (!('serviceWorker' in navigator)) return
   const update = registerSW({
     onNeedRefresh: () => offerUpdate(() => void update(true)),
-    onRegisterError: (err) => console.error('service worker not registered:', err),
+    // A browser that keeps workers off (a private window, a policy) still runs the app, online only.
+    onRegisterError: (err) => console.warn('service worker not registered:', err instanceof Error ? err.message : err),
   })
 }
