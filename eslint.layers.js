@@ -47,10 +47,14 @@ function target(filename, spec) {
 
 /** @type {import('eslint').Rule.RuleModule} */
 const rule = {
-  meta: { type: 'problem', schema: [], messages: {
-    up: "'{{from}}' may not import from '{{to}}': layers import downward only.",
-    page: "'{{from}}' may not import from '{{to}}': a page never imports another page.",
-  } },
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      up: "'{{from}}' may not import from '{{to}}': layers import downward only.",
+      page: "'{{from}}' may not import from '{{to}}': a page never imports another page.",
+    },
+  },
   create(context) {
     const filename = context.filename
     const rel = path.relative(root, filename).split(path.sep).join('/')

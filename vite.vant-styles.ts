@@ -44,7 +44,10 @@ export function vantStyles(): Plugin {
       const styles = new Set<string>()
       for (const m of code.matchAll(/import\s*\{([^}]+)\}\s*from\s*['"]vant['"]/g)) {
         for (const part of m[1]!.split(',')) {
-          const name = part.trim().split(/\s+as\s+/)[0]!.trim()
+          const name = part
+            .trim()
+            .split(/\s+as\s+/)[0]!
+            .trim()
           if (!name || name.startsWith('type ')) continue
           const dir = FUNCTION_STYLES[name] ?? kebab(name)
           if (existsSync(`${vantEs}${dir}/style/index.mjs`)) styles.add(dir)

@@ -45,7 +45,9 @@ export async function phonePage(browser: Browser, baseURL: string): Promise<Page
 
 /** Stores a demo user's session the way a sign-in leaves it, before the app starts. */
 export async function storeSession(page: Page, baseURL: string, userName: string): Promise<void> {
-  const s = await (await fetch(`${baseURL}/__test/session`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userName }) })).json()
+  const s = await (
+    await fetch(`${baseURL}/__test/session`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userName }) })
+  ).json()
   const token = { accessToken: s.data.accessToken, expiresIn: s.data.expiresIn, expires: Math.round(Date.now() / 1000 + s.data.expiresIn) }
   const headers = { Authorization: token.accessToken }
   const info = await (await fetch(`${baseURL}/api_admin/m/apply_shop/shop_user/info`, { headers })).json()

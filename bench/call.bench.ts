@@ -124,7 +124,10 @@ export default async function run(): Promise<void> {
 
     // Call set-up: "call" reaches the callee, "accept" reaches the caller.
     const setUp = await measure(RUNS, async () => {
-      merchant.send({ type: 'call', data: { uid: MERCHANT, touid: BUYER, type: 2, head: '/static/logo.png', nickname: 'bench', customer: 0, toDeviceId: '1-android-bench' } })
+      merchant.send({
+        type: 'call',
+        data: { uid: MERCHANT, touid: BUYER, type: 2, head: '/static/logo.png', nickname: 'bench', customer: 0, toDeviceId: '1-android-bench' },
+      })
       await buyer.nextOf('call')
       buyer.send({ type: 'accept', data: { uid: BUYER, touid: MERCHANT, deviceId: '1-web-bench', toDeviceId: '1-android-bench' } })
       await merchant.nextOf('accept')
@@ -347,7 +350,9 @@ async function mediaSetUp(): Promise<void> {
     return
   }
   if (Object.values(networkInterfaces()).some((list) => list?.some((i) => !i.internal))) {
-    console.log("  accept to first remote frame: skipped (run inside a loopback-only network namespace: unshare -n sh -c 'ip link set lo up && npm run bench -- call')")
+    console.log(
+      "  accept to first remote frame: skipped (run inside a loopback-only network namespace: unshare -n sh -c 'ip link set lo up && npm run bench -- call')",
+    )
     return
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-call-'))

@@ -161,7 +161,8 @@ export default async function run(): Promise<void> {
   const base = sandbox.baseURL
   const browser = await launchPhone()
   try {
-    for (let added = 0; added < PRODUCTS; added += BULK_MAX) await post(base, '/__test/catalogue/bulk', { userName: 'merchant', count: Math.min(BULK_MAX, PRODUCTS - added) })
+    for (let added = 0; added < PRODUCTS; added += BULK_MAX)
+      await post(base, '/__test/catalogue/bulk', { userName: 'merchant', count: Math.min(BULK_MAX, PRODUCTS - added) })
     const page = await phonePage(browser, base)
     await storeSession(page, base, 'merchant')
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('   page:', m.text()))
@@ -201,10 +202,15 @@ export default async function run(): Promise<void> {
     const first = steps.slice(0, STEPS)
     const last = steps.slice(-STEPS)
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
-    console.log(`  ${loaded} of ${total} products loaded in ${steps.length} page steps, ${(pagingMs / 1000).toFixed(0)} s of paging${loaded < total ? ` (the ${PAGING_BUDGET_MS / 1000} s budget ran out)` : ''}`)
+    console.log(
+      `  ${loaded} of ${total} products loaded in ${steps.length} page steps, ${(pagingMs / 1000).toFixed(0)} s of paging${loaded < total ? ` (the ${PAGING_BUDGET_MS / 1000} s budget ran out)` : ''}`,
+    )
     const both = (k: keyof Step) => `${mean(first.map((s) => s[k])).toFixed(1)} / ${mean(last.map((s) => s[k])).toFixed(1)}`
-    console.log(`  page step means, first ${STEPS} / last ${STEPS} (ms): asked to drawn ${both('cost')}, reply to drawn ${both('render')}, bottom reached to drawn ${both('reach')}, longest frame ${both('frame')}`)
-    if (at60 !== null || loaded === total) report(`products loaded in the first 60 s of paging${at60 === null ? ` (all, in ${(pagingMs / 1000).toFixed(0)} s)` : ''}`, at60 ?? loaded, null, 'rows')
+    console.log(
+      `  page step means, first ${STEPS} / last ${STEPS} (ms): asked to drawn ${both('cost')}, reply to drawn ${both('render')}, bottom reached to drawn ${both('reach')}, longest frame ${both('frame')}`,
+    )
+    if (at60 !== null || loaded === total)
+      report(`products loaded in the first 60 s of paging${at60 === null ? ` (all, in ${(pagingMs / 1000).toFixed(0)} s)` : ''}`, at60 ?? loaded, null, 'rows')
 
     // The same rows as plain markup with the page's own styles, nothing else running.
     const plainPage = await phonePage(browser, base)
@@ -212,7 +218,9 @@ export default async function run(): Promise<void> {
     await plainPage.setContent(await plainMarkup(page, frame, loaded), { waitUntil: 'load' })
     const height = await page.evaluate((sel) => document.querySelector(sel)!.scrollHeight, frame)
     const plainHeight = await plainPage.evaluate(() => document.getElementById('f')!.scrollHeight)
-    console.log(`  sweeps: ${SWEEP_STEP} px a frame over ${SWEEP_SPAN} px at the top, middle and end; list ${height} px in the app, ${plainHeight} px on the plain page`)
+    console.log(
+      `  sweeps: ${SWEEP_STEP} px a frame over ${SWEEP_SPAN} px at the top, middle and end; list ${height} px in the app, ${plainHeight} px on the plain page`,
+    )
     const appRuns: { task: number; frame: number }[] = []
     const plainRuns: { task: number; frame: number }[] = []
     // Interleaved passes, so that a busy moment of the machine falls on both sides alike.
@@ -231,15 +239,43 @@ export default async function run(): Promise<void> {
     console.log(`  sweeps, longest task/longest frame (ms): app ${show(appRuns)}; plain ${show(plainRuns)}`)
 
     const why = loaded < total ? ` (${loaded} of ${total} rows reached in the budget)` : ''
-    report(`page step, asked to rows drawn, last ${STEPS} beside first ${STEPS} (medians)${why}`, median(last.map((s) => s.cost)), median(first.map((s) => s.cost)), 'ms', { max: 1.2, text: 'last 25 within 1.2 x the first 25' })
-    report(`page step, reply to rows drawn, last ${STEPS} beside first ${STEPS} (medians)`, median(last.map((s) => s.render)), median(first.map((s) => s.render)), 'ms', { max: 1.2, text: 'last 25 within 1.2 x the first 25' })
-    report(`longest frame per page step, last ${STEPS} beside first ${STEPS} (medians)`, median(last.map((s) => s.frame)), median(first.map((s) => s.frame)), 'ms', { max: 1.2, text: 'last 25 within 1.2 x the first 25' })
+    report(
+      `page step, asked to rows drawn, last ${STEPS} beside first ${STEPS} (medians)${why}`,
+      median(last.map((s) => s.cost)),
+      median(first.map((s) => s.cost)),
+      'ms',
+      { max: 1.2, text: 'last 25 within 1.2 x the first 25' },
+    )
+    report(
+      `page step, reply to rows drawn, last ${STEPS} beside first ${STEPS} (medians)`,
+      median(last.map((s) => s.render)),
+      median(first.map((s) => s.render)),
+      'ms',
+      { max: 1.2, text: 'last 25 within 1.2 x the first 25' },
+    )
+    report(
+      `longest frame per page step, last ${STEPS} beside first ${STEPS} (medians)`,
+      median(last.map((s) => s.frame)),
+      median(first.map((s) => s.frame)),
+      'ms',
+      { max: 1.2, text: 'last 25 within 1.2 x the first 25' },
+    )
     report(`longest task while paging ${loaded} rows`, pagingTask, null, 'ms', { max: 50, on: 'value', text: 'no task over 50 ms' })
     const appTask = median(appRuns.map((r) => r.task))
     const plainTask = median(plainRuns.map((r) => r.task))
-    report(`longest task scrolling ${loaded} rows (median of ${PASSES})`, appTask, plainTask || null, 'ms', { max: 50, on: 'value', text: 'no task over 50 ms' })
+    report(`longest task scrolling ${loaded} rows (median of ${PASSES})`, appTask, plainTask || null, 'ms', {
+      max: 50,
+      on: 'value',
+      text: 'no task over 50 ms',
+    })
     if (!plainTask) console.log('  (plain page: no task reached the 50 ms long-task threshold, so no ratio)')
-    report(`longest frame gap scrolling ${loaded} rows (median of ${PASSES})`, median(appRuns.map((r) => r.frame)), median(plainRuns.map((r) => r.frame)), 'ms', { max: 1.5, text: 'within 1.5 x the plain page' })
+    report(
+      `longest frame gap scrolling ${loaded} rows (median of ${PASSES})`,
+      median(appRuns.map((r) => r.frame)),
+      median(plainRuns.map((r) => r.frame)),
+      'ms',
+      { max: 1.5, text: 'within 1.5 x the plain page' },
+    )
   } finally {
     await browser.close()
     await sandbox.stop()

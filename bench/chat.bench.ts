@@ -30,7 +30,8 @@ async function call<T = any>(base: string, method: 'GET' | 'POST', path: string,
   return (await res.json()) as Envelope<T>
 }
 
-const sessionOf = async (base: string, userName: string) => (await call<{ accessToken: string; expiresIn: number; userId: number }>(base, 'POST', '/__test/session', null, { userName })).data
+const sessionOf = async (base: string, userName: string) =>
+  (await call<{ accessToken: string; expiresIn: number; userId: number }>(base, 'POST', '/__test/session', null, { userName })).data
 
 // ---- history paging in the browser ----
 
@@ -180,7 +181,12 @@ async function historyBench(base: string): Promise<void> {
     report('longest long task while paging', paging.task, null, 'ms')
     // A page's cost should not grow with the history: the last pages beside the first ones.
     const pages = paging.byPage.length
-    report('longest frame gap, last 25 pages (baseline: first 25 pages)', longestOf(paging.byPage.slice(pages - 25)), longestOf(paging.byPage.slice(1, 26)), 'ms')
+    report(
+      'longest frame gap, last 25 pages (baseline: first 25 pages)',
+      longestOf(paging.byPage.slice(pages - 25)),
+      longestOf(paging.byPage.slice(1, 26)),
+      'ms',
+    )
     report(`longest frame gap scrolling ${count} rows`, scrolling.frame, plainScroll.frame, 'ms', { max: 50, on: 'value', text: 'under 50 ms' })
     report(`longest long task scrolling ${count} rows (0: none over 50 ms)`, scrolling.task, null, 'ms', { max: 50, on: 'value', text: 'none over 50 ms' })
   } finally {

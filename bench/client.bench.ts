@@ -45,7 +45,9 @@ function serve(dir: string): Promise<{ url: string; server: Server }> {
       res.end('{}')
     }
   })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, server })))
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, server })),
+  )
 }
 
 async function buildAll(out: string) {
@@ -124,14 +126,22 @@ async function paintTimes(browser: Browser, url: string, consent: boolean): Prom
     w.__lcp = 0
     w.__tasks = []
     new PerformanceObserver((l) => l.getEntries().forEach((e) => (w.__lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true })
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__tasks.push({ start: e.startTime, d: e.duration }))).observe({ type: 'longtask', buffered: true })
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__tasks.push({ start: e.startTime, d: e.duration }))).observe({
+      type: 'longtask',
+      buffered: true,
+    })
   })
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   // Close to a mid-range phone on a slow 4G link.
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  })
   await page.goto(url, { waitUntil: 'networkidle' })
   await page.waitForTimeout(1000)
   const r = await page.evaluate(() => {
@@ -163,7 +173,16 @@ export default async function client(): Promise<void> {
   const servers: Server[] = []
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+      '--enable-precise-memory-info',
+      '--js-flags=--expose-gc',
+    ],
   })
   try {
     await buildAll(out)

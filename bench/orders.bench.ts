@@ -6,7 +6,11 @@ import { launchPhone, loadedMore, phonePage, scrollThrough, startSandbox, storeS
 const ORDERS = 2000
 
 async function addOrders(baseURL: string): Promise<void> {
-  const r = await fetch(`${baseURL}/__test/orders`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userName: 'merchant', count: ORDERS }) })
+  const r = await fetch(`${baseURL}/__test/orders`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userName: 'merchant', count: ORDERS }),
+  })
   if ((await r.json()).code !== '00000') throw new Error('could not add orders')
 }
 
@@ -21,7 +25,13 @@ export default async function run(): Promise<void> {
     const frame = '.page-frame[data-route="pages/order/order"]'
     const rows = `${frame} [data-testid="order"]`
     await page.locator(rows).first().waitFor()
-    const total = (await (await fetch(`${sandbox.baseURL}/api_order/mp/order/page?status=1&pageSize=1&pageNum=1&${new URLSearchParams(await todayBounds(page))}`, { headers: { Authorization: await page.evaluate(() => JSON.parse(localStorage.getItem('token')!).accessToken) } })).json()).data.total as number
+    const total = (
+      await (
+        await fetch(`${sandbox.baseURL}/api_order/mp/order/page?status=1&pageSize=1&pageNum=1&${new URLSearchParams(await todayBounds(page))}`, {
+          headers: { Authorization: await page.evaluate(() => JSON.parse(localStorage.getItem('token')!).accessToken) },
+        })
+      ).json()
+    ).data.total as number
     const app = await scrollThrough(page, frame, rows, total)
     const loaded = Number(await page.evaluate(loadedMore, [rows, -1] as const))
 

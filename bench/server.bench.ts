@@ -128,7 +128,13 @@ async function imSocket(base: string, im: { uid: string; token: string }): Promi
 }
 
 /** Milliseconds from each send on `from` to its arrival on `to`, one message at a time. */
-async function socketToSocket(from: WebSocket, to: WebSocket, frame: (i: number) => string, arrived: (f: Record<string, unknown>, i: number) => boolean, n: number): Promise<number[]> {
+async function socketToSocket(
+  from: WebSocket,
+  to: WebSocket,
+  frame: (i: number) => string,
+  arrived: (f: Record<string, unknown>, i: number) => boolean,
+  n: number,
+): Promise<number[]> {
   const out: number[] = []
   for (let i = 0; i < n; i++) {
     const got = nextFrame(to, (f) => arrived(f, i))
@@ -244,7 +250,8 @@ export default async function run(): Promise<void> {
       return socketToSocket(
         buyer,
         merchant,
-        (i) => JSON.stringify({ type: 'send', clientSeq: first + i + 1, clientMsgNo: `${tag}-${first + i}`, channelId: info.channelId, channelType: 2, payload }),
+        (i) =>
+          JSON.stringify({ type: 'send', clientSeq: first + i + 1, clientMsgNo: `${tag}-${first + i}`, channelId: info.channelId, channelType: 2, payload }),
         (f, i) => f.type === 'recv' && (f.message as { clientMsgNo?: string }).clientMsgNo === `${tag}-${first + i}`,
         MESSAGES,
       )
@@ -288,12 +295,16 @@ export default async function run(): Promise<void> {
     for (const count of PAIR_COUNTS) {
       const used = info.pairs.slice(0, count)
       const app: PairLoad = {
-        pairs: await Promise.all(used.map(async (p) => [await imSocket(info.base, p.buyerIm), await imSocket(info.base, p.merchantIm)] as [WebSocket, WebSocket])),
+        pairs: await Promise.all(
+          used.map(async (p) => [await imSocket(info.base, p.buyerIm), await imSocket(info.base, p.merchantIm)] as [WebSocket, WebSocket]),
+        ),
         frame: (p, marker) => JSON.stringify({ type: 'send', clientSeq: 1, clientMsgNo: marker, channelId: used[p]!.channelId, channelType: 2, payload }),
         delivered: (text, marker) => text.startsWith('{"type":"recv"') && text.includes(`"${marker}"`),
       }
       const relay: PairLoad = {
-        pairs: await Promise.all(used.map(async (_, p) => [await openSocket(`${info.relay}/pair/${p}`), await openSocket(`${info.relay}/pair/${p}`)] as [WebSocket, WebSocket])),
+        pairs: await Promise.all(
+          used.map(async (_, p) => [await openSocket(`${info.relay}/pair/${p}`), await openSocket(`${info.relay}/pair/${p}`)] as [WebSocket, WebSocket]),
+        ),
         frame: (p, marker) => JSON.stringify({ type: 'send', clientSeq: 1, clientMsgNo: marker, channelId: used[p]!.channelId, channelType: 2, payload }),
         delivered: (text, marker) => text.includes(`"${marker}"`),
       }
@@ -303,7 +314,10 @@ export default async function run(): Promise<void> {
       const p50 = { app: [] as number[], relay: [] as number[] }
       const p95 = { app: [] as number[], relay: [] as number[] }
       for (let i = 0; i < 3; i++) {
-        for (const [name, load] of [['app', app], ['relay', relay]] as const) {
+        for (const [name, load] of [
+          ['app', app],
+          ['relay', relay],
+        ] as const) {
           const r = await pairsRun(load, `${tag}-${count}-${i}`)
           rates[name].push(r.rate)
           p50[name].push(percentile(r.times, 50))
@@ -338,7 +352,10 @@ export default async function run(): Promise<void> {
       many.push(median(await pageTimes(info.base, info.crowdedToken, 1)))
       far.push(median(await pageTimes(info.base, info.crowdedToken, Math.floor(info.held / 20) - 1)))
     }
-    report(`conversation page 1 with ${info.held} held (baseline: 26 held)`, median(many), median(few), 'ms', { max: 1.5, text: 'independent of how many are held' })
+    report(`conversation page 1 with ${info.held} held (baseline: 26 held)`, median(many), median(few), 'ms', {
+      max: 1.5,
+      text: 'independent of how many are held',
+    })
     report(`conversation page ${Math.floor(info.held / 20) - 1} with ${info.held} held (baseline: page 1 of 26)`, median(far), median(few), 'ms')
   } finally {
     child.kill('SIGTERM')

@@ -5,7 +5,11 @@ import { launchPhone, loadedMore, phonePage, scrollThrough, startSandbox, storeS
 const ENTRIES = 2000
 
 async function addEntries(baseURL: string): Promise<void> {
-  const r = await fetch(`${baseURL}/__test/wallet-entries`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userName: 'merchant', count: ENTRIES }) })
+  const r = await fetch(`${baseURL}/__test/wallet-entries`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userName: 'merchant', count: ENTRIES }),
+  })
   if ((await r.json()).code !== '00000') throw new Error('could not add statement entries')
 }
 
@@ -28,7 +32,9 @@ export default async function run(): Promise<void> {
     // Floor: a plain page holding the same number of cards of the same shape, scrolled the same way.
     const plain = await phonePage(browser, sandbox.baseURL)
     await plain.goto('/config.json')
-    await plain.setContent(`<div id="f" style="height:100vh;overflow:auto">${Array.from({ length: loaded }, (_, i) => `<div class="c" style="margin:10px;padding:10px;font-size:12px"><div>时间：2026-01-01 10:00:00 操作：￥+${i}.00</div><div>金额类型：待结算金额 佣金：￥-2.50</div><div>退款单号：<br></div><div>订单编号：<br>SO${i}</div><div>改变：￥ +47.50</div></div>`).join('')}</div>`)
+    await plain.setContent(
+      `<div id="f" style="height:100vh;overflow:auto">${Array.from({ length: loaded }, (_, i) => `<div class="c" style="margin:10px;padding:10px;font-size:12px"><div>时间：2026-01-01 10:00:00 操作：￥+${i}.00</div><div>金额类型：待结算金额 佣金：￥-2.50</div><div>退款单号：<br></div><div>订单编号：<br>SO${i}</div><div>改变：￥ +47.50</div></div>`).join('')}</div>`,
+    )
     const floor = await scrollThrough(plain, '#f', '#f .c', loaded)
     console.log(`statement: ${loaded} entries loaded by paging`)
     report('longest task while paging and scrolling 2,000 entries', app.task, floor.task || null, 'ms', { max: 50, on: 'value', text: 'no task over 50 ms' })

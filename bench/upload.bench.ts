@@ -13,7 +13,6 @@ const FILES = 9
 const SIZE = 5 * 1024 * 1024
 const RUNS = 5
 
-
 /** A real PNG of about `bytes` that does not compress (the store checks the first bytes). */
 function picture(bytes: number, seed: number): Buffer {
   const side = Math.ceil(Math.sqrt(bytes / 4))
@@ -36,7 +35,9 @@ async function startSandbox() {
 export default async function run(): Promise<void> {
   const { base, stop } = await startSandbox()
   try {
-    const session = (await (await fetch(`${base}/__test/session`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userName: 'merchant' }) })).json()) as { data: { accessToken: string } }
+    const session = (await (
+      await fetch(`${base}/__test/session`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userName: 'merchant' }) })
+    ).json()) as { data: { accessToken: string } }
     const token = session.data.accessToken
     const preSign = async (): Promise<PreSignEntry[]> => {
       const names = Array.from({ length: FILES }, (_, i) => `/album/p${i}.png`).join(',')
@@ -91,7 +92,10 @@ export default async function run(): Promise<void> {
     const mb = (FILES * bytes[0]!.length) / 1024 / 1024
     const rawMs = median(rawTimes)
     const batchMs = median(batchTimes)
-    report(`pre-signed batch, ${FILES} x ${(bytes[0]!.length / 1024 / 1024).toFixed(1)} MB (MB/s)`, mb / (batchMs / 1000), mb / (rawMs / 1000), 'MB/s', { min: 0.8, text: 'at least 0.8 of raw PUTs' })
+    report(`pre-signed batch, ${FILES} x ${(bytes[0]!.length / 1024 / 1024).toFixed(1)} MB (MB/s)`, mb / (batchMs / 1000), mb / (rawMs / 1000), 'MB/s', {
+      min: 0.8,
+      text: 'at least 0.8 of raw PUTs',
+    })
     report('pre-signed batch, wall time (ms)', batchMs, rawMs, 'ms')
   } finally {
     await stop()

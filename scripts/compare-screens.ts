@@ -71,7 +71,10 @@ async function sandboxOf(checkout: string, seed: string, work: string, label: st
   }
   const { baseURL, port } = running
   const hook: Sandbox['hook'] = async (path, body) => {
-    const r = await fetch(baseURL + path, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+    const r = await fetch(
+      baseURL + path,
+      body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    )
     return r.json()
   }
   return { running, sandbox: { baseURL, port, dataDir, hook } }
@@ -80,7 +83,14 @@ async function sandboxOf(checkout: string, seed: string, work: string, label: st
 /** Opens one screen in a fresh phone context at the fixed instant and returns its full-page shot. */
 async function shoot(browser: Browser, sandbox: Sandbox, screen: Screen, hash: string, instant: number): Promise<Buffer> {
   const o = phone.use ?? {}
-  const context = await browser.newContext({ baseURL: sandbox.baseURL, viewport: o.viewport ?? { width: 390, height: 844 }, isMobile: o.isMobile, hasTouch: o.hasTouch, locale: o.locale, userAgent: o.userAgent })
+  const context = await browser.newContext({
+    baseURL: sandbox.baseURL,
+    viewport: o.viewport ?? { width: 390, height: 844 },
+    isMobile: o.isMobile,
+    hasTouch: o.hasTouch,
+    locale: o.locale,
+    userAgent: o.userAgent,
+  })
   await context.addInitScript(() => localStorage.setItem('__platform__:privacyAccepted', '1'))
   const page = await context.newPage()
   try {

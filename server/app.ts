@@ -144,9 +144,7 @@ export async function buildSandbox(settings: Settings): Promise<Sandbox> {
   if (existsSync(settings.distDir)) {
     await serveApp(app, settings.distDir)
   } else {
-    app.get('/', async (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'),
-    )
+    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'))
   }
 
   app.setNotFoundHandler((req, reply) => {

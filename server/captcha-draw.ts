@@ -265,4 +265,3 @@ export function clickWord(): { original: string; words: string[]; points: Point[
   // the last symbol is a decoy, not asked for
   return { original: scene.toPng(), words: chosen.slice(0, 3), points: centres.slice(0, 3) }
 }
-

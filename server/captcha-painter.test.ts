@@ -18,7 +18,11 @@ describe('captcha pictures', () => {
   it('are drawn off the event loop, several at once', async () => {
     const types = ['blockPuzzle', 'clickWord', 'blockPuzzle', 'clickWord']
     const replies = await Promise.all(
-      types.map((captchaType) => sandbox().app.inject({ method: 'POST', url: '/api_auth/ua/captcha/get', payload: { captchaType } }).then((r) => r.json())),
+      types.map((captchaType) =>
+        sandbox()
+          .app.inject({ method: 'POST', url: '/api_auth/ua/captcha/get', payload: { captchaType } })
+          .then((r) => r.json()),
+      ),
     )
     for (const r of replies) {
       expect(r.data.repCode).toBe('0000')

@@ -79,7 +79,12 @@ describe('text fields', () => {
   })
 
   it('stores nothing of a refused presence report', async () => {
-    await inject('POST', '/api_biz/m/wukongim/set_online_status', { userId: 1002, status: true, registrationId: 'r'.repeat(65) }, { authorization: tokenOf(1002) })
+    await inject(
+      'POST',
+      '/api_biz/m/wukongim/set_online_status',
+      { userId: 1002, status: true, registrationId: 'r'.repeat(65) },
+      { authorization: tokenOf(1002) },
+    )
     expect(sandbox().ctx.db.prepare('SELECT * FROM presence WHERE user_id = 1002').get()).toBeUndefined()
   })
 })
@@ -93,7 +98,11 @@ describe('headers', () => {
 
   it('gives the app a policy with scripts from itself and the configured services to connect to', async () => {
     const policy = (await fetch(`${base()}/`)).headers.get('content-security-policy') ?? ''
-    const directive = (name: string) => policy.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `))
+    const directive = (name: string) =>
+      policy
+        .split(';')
+        .map((d) => d.trim())
+        .find((d) => d.startsWith(`${name} `))
     // The page's own inline hint script runs by its hash; nothing else inline does.
     expect(directive('script-src')).toBe(`script-src 'self' 'sha256-${createHash('sha256').update(HINTS).digest('base64')}'`)
     expect(directive('connect-src')?.split(' ')).toEqual(expect.arrayContaining(["'self'", 'wss://im.example.com', 'https://cdn.example.com']))

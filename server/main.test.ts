@@ -17,42 +17,46 @@ const listening = (port: number) =>
   })
 
 describe('stopping the sandbox started through npm', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s to npm stops the server, frees the port and closes the database', async (signal) => {
-    const port = await freePort()
-    const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-stop-'))
-    const npm = spawn('npm', ['run', 'sandbox'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX_DATA_DIR: dataDir, SANDBOX_DIST_DIR: join(dataDir, 'none') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // its own process group, so that whatever it leaves running can be ended afterwards
-      detached: true,
-    })
-    try {
-      let output = ''
-      npm.stderr.on('data', (d) => (output += d))
-      await new Promise<void>((resolve, reject) => {
-        npm.stdout.on('data', (d) => {
-          output += d
-          if (output.includes('Orvanta sandbox marketplace:')) resolve()
-        })
-        npm.once('exit', () => reject(new Error(`exited before listening: ${output}`)))
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s to npm stops the server, frees the port and closes the database',
+    async (signal) => {
+      const port = await freePort()
+      const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-stop-'))
+      const npm = spawn('npm', ['run', 'sandbox'], {
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX_DATA_DIR: dataDir, SANDBOX_DIST_DIR: join(dataDir, 'none') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // its own process group, so that whatever it leaves running can be ended afterwards
+        detached: true,
       })
-      expect(await listening(port)).toBe(true)
-      const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)))
-      npm.kill(signal)
-      expect(await exited).toBe(0)
-      expect(await listening(port)).toBe(false)
-      // a cleanly closed WAL database leaves no log behind
-      expect(existsSync(join(dataDir, 'sandbox.db'))).toBe(true)
-      expect(existsSync(join(dataDir, 'sandbox.db-wal'))).toBe(false)
-    } finally {
       try {
-        process.kill(-npm.pid!, 'SIGKILL')
-      } catch {
-        // nothing left in the group
+        let output = ''
+        npm.stderr.on('data', (d) => (output += d))
+        await new Promise<void>((resolve, reject) => {
+          npm.stdout.on('data', (d) => {
+            output += d
+            if (output.includes('Orvanta sandbox marketplace:')) resolve()
+          })
+          npm.once('exit', () => reject(new Error(`exited before listening: ${output}`)))
+        })
+        expect(await listening(port)).toBe(true)
+        const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)))
+        npm.kill(signal)
+        expect(await exited).toBe(0)
+        expect(await listening(port)).toBe(false)
+        // a cleanly closed WAL database leaves no log behind
+        expect(existsSync(join(dataDir, 'sandbox.db'))).toBe(true)
+        expect(existsSync(join(dataDir, 'sandbox.db-wal'))).toBe(false)
+      } finally {
+        try {
+          process.kill(-npm.pid!, 'SIGKILL')
+        } catch {
+          // nothing left in the group
+        }
+        rmSync(dataDir, { recursive: true, force: true })
       }
-      rmSync(dataDir, { recursive: true, force: true })
-    }
-  }, 30_000)
+    },
+    30_000,
+  )
 })
 
 describe('operator commands and the start banner', () => {
@@ -95,7 +99,10 @@ describe('operator commands and the start banner', () => {
       await exited
 
       const db = new Database(join(dataDir, 'sandbox.db'), { readonly: true })
-      expect(db.prepare('SELECT spu_id, status FROM cat_spu WHERE spu_id IN (9007, 9009) ORDER BY spu_id').all()).toEqual([{ spu_id: 9007, status: 1 }, { spu_id: 9009, status: 2 }])
+      expect(db.prepare('SELECT spu_id, status FROM cat_spu WHERE spu_id IN (9007, 9009) ORDER BY spu_id').all()).toEqual([
+        { spu_id: 9007, status: 1 },
+        { spu_id: 9009, status: 2 },
+      ])
       expect(db.prepare('SELECT reason FROM cat_offline_event WHERE spu_id = 9009').pluck().get()).toBe('主图与实物不符')
       db.close()
     } finally {

@@ -75,4 +75,3 @@ if (settings.demo) {
 } else {
   console.log(`Buyer page: ${address}/buyer/  (demo mode off: no accounts listed)`)
 }
-

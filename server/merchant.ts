@@ -35,9 +35,9 @@ export function shopRequest(ctx: Ctx, req: FastifyRequest): MerchantShop & { inp
 
 /** The shop of the user with this name, for the test hooks that fill a shop with data. */
 export function shopIdOfUserName(ctx: Ctx, userName: unknown): number | undefined {
-  const row = ctx.db.prepare('SELECT s.id FROM shop s JOIN user u ON u.id = s.user_id WHERE u.user_name = ?').get(typeof userName === 'string' ? userName : '') as
-    | { id: number }
-    | undefined
+  const row = ctx.db
+    .prepare('SELECT s.id FROM shop s JOIN user u ON u.id = s.user_id WHERE u.user_name = ?')
+    .get(typeof userName === 'string' ? userName : '') as { id: number } | undefined
   return row?.id
 }
 

@@ -49,9 +49,8 @@ export class SessionStore {
       this.cache.delete(token)
     }
     const hash = digest(token)
-    const row = this.db
-      .prepare('SELECT s.user_id, s.expires_at, u.kind FROM session s JOIN user u ON u.id = s.user_id WHERE s.token_hash = ?')
-      .get(hash) as { user_id: number; expires_at: number; kind: number } | undefined
+    const row = this.db.prepare('SELECT s.user_id, s.expires_at, u.kind FROM session s JOIN user u ON u.id = s.user_id WHERE s.token_hash = ?').get(hash) as
+      { user_id: number; expires_at: number; kind: number } | undefined
     if (!row) return { state: 'unknown' }
     if (row.expires_at < this.now()) return { state: 'expired' }
     const session = Object.freeze({ userId: row.user_id, expiresAt: row.expires_at, kind: row.kind, sessionId: hash })

@@ -13,7 +13,8 @@ const positive = (v: string | undefined, fallback: number) => {
 function baseAddress(name: string, v: string | undefined): string {
   if (v === undefined || v === '') return ''
   const u = URL.canParse(v) ? new URL(v) : null
-  if (!u || !['http:', 'https:'].includes(u.protocol) || u.search !== '' || u.hash !== '') throw new Error(`${name} must be an http or https address, like https://shop.example.com`)
+  if (!u || !['http:', 'https:'].includes(u.protocol) || u.search !== '' || u.hash !== '')
+    throw new Error(`${name} must be an http or https address, like https://shop.example.com`)
   return v.replace(/\/+$/, '')
 }
 

@@ -52,8 +52,7 @@ export class SigninGuard {
 
   lockedUntil(userName: string, address: string): number | null {
     const row = this.db.prepare('SELECT locked_until FROM signin_lock WHERE user_name = ? AND address = ?').get(userName, address) as
-      | { locked_until: number }
-      | undefined
+      { locked_until: number } | undefined
     return row && row.locked_until > this.now() ? row.locked_until : null
   }
 

@@ -40,12 +40,20 @@ const ROUTES = {
     send: (mobile: string, address: string) => inject('PUT', '/api_biz/m/sms/send_withdraw_code', {}, address, userOf(mobile)),
     check: (mobile: string, validCode: string, address: string) => {
       const userName = userOf(mobile)
-      const card = sandbox().ctx.db.prepare('SELECT b.id FROM bank_card b JOIN shop s ON s.id = b.shop_id WHERE s.user_id = ? LIMIT 1').get(idOf(userName)) as { id: number } | undefined
-      return inject('POST', '/api_admin/m/shop_withdraw_cash/apply/normal', { shopName: 'x', shopBankCardId: card?.id ?? 1, amount: 100, validCode, shopRemarks: '' }, address, userName)
+      const card = sandbox().ctx.db.prepare('SELECT b.id FROM bank_card b JOIN shop s ON s.id = b.shop_id WHERE s.user_id = ? LIMIT 1').get(idOf(userName)) as
+        { id: number } | undefined
+      return inject(
+        'POST',
+        '/api_admin/m/shop_withdraw_cash/apply/normal',
+        { shopName: 'x', shopBankCardId: card?.id ?? 1, amount: 100, validCode, shopRemarks: '' },
+        address,
+        userName,
+      )
     },
   },
 }
-const userOf = (mobile: string) => (sandbox().ctx.db.prepare('SELECT user_name FROM user WHERE mobile = ? AND kind = 1').get(mobile) as { user_name: string }).user_name
+const userOf = (mobile: string) =>
+  (sandbox().ctx.db.prepare('SELECT user_name FROM user WHERE mobile = ? AND kind = 1').get(mobile) as { user_name: string }).user_name
 
 describe('wrong SMS codes', () => {
   it('count against the newest code: the last try before the limit still works, the limit burns it', () => {
@@ -88,7 +96,9 @@ describe('wrong SMS codes', () => {
 
   it('are counted in a data folder made before they were', () => {
     const db = new Database(':memory:')
-    db.exec('CREATE TABLE sms_code (id INTEGER PRIMARY KEY, purpose TEXT NOT NULL, mobile TEXT NOT NULL, code TEXT NOT NULL, sent_at INTEGER NOT NULL, used_at INTEGER)')
+    db.exec(
+      'CREATE TABLE sms_code (id INTEGER PRIMARY KEY, purpose TEXT NOT NULL, mobile TEXT NOT NULL, code TEXT NOT NULL, sent_at INTEGER NOT NULL, used_at INTEGER)',
+    )
     db.prepare("INSERT INTO sms_code (purpose, mobile, code, sent_at) VALUES ('register', '13400000003', '123456', 100)").run()
     smsSchema(db)
     for (let i = 0; i < SMS_WRONG_TRIES; i++) redeemSmsCode(db, 'register', '13400000003', '654321', 101)

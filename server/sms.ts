@@ -56,7 +56,9 @@ export function redeemSmsCode(db: Database.Database, purpose: SmsPurpose, mobile
   if (!/^\d{6}$/.test(code)) return false
   return db.transaction(() => {
     const live = db
-      .prepare('SELECT id, code, wrong_tries AS wrongTries, used_at AS usedAt, sent_at AS sentAt FROM sms_code WHERE purpose = ? AND mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1')
+      .prepare(
+        'SELECT id, code, wrong_tries AS wrongTries, used_at AS usedAt, sent_at AS sentAt FROM sms_code WHERE purpose = ? AND mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+      )
       .get(purpose, mobile) as { id: number; code: string; wrongTries: number; usedAt: number | null; sentAt: number } | undefined
     // A used or burnt code stays the newest, so an older code cannot take its place.
     if (!live || live.usedAt !== null || live.sentAt <= now - SMS_LIFETIME || live.wrongTries >= SMS_WRONG_TRIES) return false

@@ -6,7 +6,7 @@ describe('kept statements', () => {
   let db: Database.Database
   beforeEach(() => {
     db = keepStatements(new Database(':memory:'))
-    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO t (name) VALUES (\'a\'), (\'b\'), (\'c\')')
+    db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO t (name) VALUES ('a'), ('b'), ('c')")
   })
   afterEach(() => db.close())
 

@@ -111,7 +111,10 @@ export class Fields {
     const v = this.valueOf(field, opts)
     const label = opts.label ?? field
     const s = typeof v === 'string' ? v : ''
-    const list = s.split(',').map((k) => k.trim()).filter(Boolean)
+    const list = s
+      .split(',')
+      .map((k) => k.trim())
+      .filter(Boolean)
     if (list.length < (opts.min ?? 0)) this.add(field, `${label}不能为空`)
     else if (list.length > maxCount) this.add(field, `${label}最多${maxCount}个`)
     else if (list.some((k) => !k.startsWith('/') || k.length > 300 || k.split('/').includes('..'))) this.add(field, `${label}格式错误`)

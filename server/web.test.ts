@@ -33,8 +33,7 @@ const { sandbox } = useSandbox('web', (dataDir) => {
   return { distDir: dist }
 })
 
-const decode = (body: Buffer, encoding: string | undefined) =>
-  encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body
+const decode = (body: Buffer, encoding: string | undefined) => (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body)
 
 async function get(url: string, acceptEncoding?: string) {
   const res = await sandbox().app.inject({ url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } })
@@ -44,9 +43,7 @@ async function get(url: string, acceptEncoding?: string) {
 
 describe('build copies', () => {
   it('writes brotli and gzip copies of text files only, never of config.json or files too small to gain', () => {
-    expect(written.sort()).toEqual(
-      ['assets/index-AbCd12_-.js', 'assets/index-Xy9kQ7Lm.css', 'index.html'].flatMap((f) => [`${f}.br`, `${f}.gz`]).sort(),
-    )
+    expect(written.sort()).toEqual(['assets/index-AbCd12_-.js', 'assets/index-Xy9kQ7Lm.css', 'index.html'].flatMap((f) => [`${f}.br`, `${f}.gz`]).sort())
   })
 })
 
@@ -128,7 +125,11 @@ describe('the buyer page, stored files and API replies', () => {
     ['/buyer/buyer.css', 'buyer.css'],
   ])('%s is compressed and decodes to the file', async (url, file) => {
     const disk = file ? readFileSync(join(BUYER_DIR, file)) : (await get(url)).body
-    for (const [accept, expected] of [['br, gzip', 'br'], ['gzip', 'gzip'], [undefined, undefined]] as const) {
+    for (const [accept, expected] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      [undefined, undefined],
+    ] as const) {
       const r = await get(url, accept)
       expect(r.encoding, String(accept)).toBe(expected)
       expect(r.body.equals(disk), String(accept)).toBe(true)

@@ -23,7 +23,12 @@ describe('import boundaries', () => {
     ['the sandbox reaching the app', 'server/x.ts', "import { $cfg } from '../src/utils/config'", 1],
     ['the wire format reaching the sandbox', 'wire/x.ts', "import '../server/main'", 1],
     ['a page within its own folder', 'src/pages/product/components/edit/x.ts', "import '../../product'", 0],
-    ['a page using every shared layer', 'src/pages/order/x.ts', "import '@/components/frame-list/FrameList.vue'\nimport '@/store/conversation'\nimport '@/utils/money'\nimport '@/platform'\nimport '../../../wire/im'", 0],
+    [
+      'a page using every shared layer',
+      'src/pages/order/x.ts',
+      "import '@/components/frame-list/FrameList.vue'\nimport '@/store/conversation'\nimport '@/utils/money'\nimport '@/platform'\nimport '../../../wire/im'",
+      0,
+    ],
     ['the store using utils and platform', 'src/store/x.ts', "import '../utils/wukong'\nimport { getStorageSync } from '../platform'", 0],
     ['the route table loading a page', 'src/app/x.ts', "const m = () => import('../pages/order/order.vue')", 0],
     ['the sandbox using the wire format', 'server/im/x.ts', "import '../../wire/im.ts'", 0],
@@ -33,7 +38,11 @@ describe('import boundaries', () => {
   })
 
   it('names the two layers in its message', async () => {
-    expect(await layerErrors('src/utils/x.ts', "import '@/store/conversation'")).toEqual(["'src/utils' may not import from 'src/store': layers import downward only."])
-    expect(await layerErrors('src/pages/stock/x.ts', "import '@/pages/product/product'")).toEqual(["'src/pages/stock' may not import from 'src/pages/product': a page never imports another page."])
+    expect(await layerErrors('src/utils/x.ts', "import '@/store/conversation'")).toEqual([
+      "'src/utils' may not import from 'src/store': layers import downward only.",
+    ])
+    expect(await layerErrors('src/pages/stock/x.ts', "import '@/pages/product/product'")).toEqual([
+      "'src/pages/stock' may not import from 'src/pages/product': a page never imports another page.",
+    ])
   })
 })

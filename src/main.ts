@@ -48,13 +48,15 @@ async function start(): Promise<void> {
   // The platform's privacy prompt comes before the first screen; refusing it twice ends the app.
   // Once accepted, the prompt's code is not even fetched.
   const prompt = privacyAccepted() ? null : await import('./platform/privacy')
-  const admitted = !prompt || await prompt.runPrivacyPrompt({
-    // Our own text: shown as it is, without the sanitiser that outside text goes through.
-    loadSummary: async () => (await import('./pages/agreement/documents/privacySummary')).privacySummary,
-    termsUrl: `${getSettings().POLICY_PAGE_URL}?sts=serviceTerms`,
-    policyUrl: `${getSettings().POLICY_PAGE_URL}?sts=servicePolicy`,
-    onLateAccept: () => lateAccept(),
-  })
+  const admitted =
+    !prompt ||
+    (await prompt.runPrivacyPrompt({
+      // Our own text: shown as it is, without the sanitiser that outside text goes through.
+      loadSummary: async () => (await import('./pages/agreement/documents/privacySummary')).privacySummary,
+      termsUrl: `${getSettings().POLICY_PAGE_URL}?sts=serviceTerms`,
+      policyUrl: `${getSettings().POLICY_PAGE_URL}?sts=servicePolicy`,
+      onLateAccept: () => lateAccept(),
+    }))
   if (!admitted) {
     document.getElementById('splash')?.remove()
     prompt?.showAppClosed()

@@ -121,7 +121,14 @@ export function parseClientFrame(raw: unknown): ClientFrame | null {
     case 'send':
       if (!Number.isSafeInteger(f.clientSeq) || !isText(f.clientMsgNo, 64) || !isText(f.channelId, 64) || !Number.isSafeInteger(f.channelType)) return null
       if (typeof f.payload !== 'string') return null
-      return { type: 'send', clientSeq: f.clientSeq as number, clientMsgNo: f.clientMsgNo, channelId: f.channelId, channelType: f.channelType as number, payload: f.payload }
+      return {
+        type: 'send',
+        clientSeq: f.clientSeq as number,
+        clientMsgNo: f.clientMsgNo,
+        channelId: f.channelId,
+        channelType: f.channelType as number,
+        payload: f.payload,
+      }
     case 'ping':
       return { type: 'ping' }
     default:

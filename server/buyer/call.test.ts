@@ -110,7 +110,11 @@ function setup() {
     getUserMedia: async (c) => {
       const ts = [new FakeTrack('audio'), ...(c.video ? [new FakeTrack('video')] : [])]
       tracks.push(...ts)
-      return { getTracks: () => ts, getVideoTracks: () => ts.filter((t) => t.kind === 'video'), getAudioTracks: () => ts.filter((t) => t.kind === 'audio') } as unknown as MediaStream
+      return {
+        getTracks: () => ts,
+        getVideoTracks: () => ts.filter((t) => t.kind === 'video'),
+        getAudioTracks: () => ts.filter((t) => t.kind === 'audio'),
+      } as unknown as MediaStream
     },
     setInterval: () => 0,
     clearInterval: () => {},
@@ -146,7 +150,9 @@ describe('the buyer page taking a call', () => {
       { type: 'answer', data: { touid: 1001, deviceId: '1-web-buyer2001-x', toDeviceId: '1-android-m', data: JSON.stringify({ type: 'answer', sdp: 'a' }) } },
     ])
     call.hangUp()
-    expect(ws.ofType('uncall')).toEqual([{ type: 'uncall', data: { isAccept: true, uid: 2001, deviceId: '1-web-buyer2001-x', touid: 1001, toDeviceId: '1-android-m' } }])
+    expect(ws.ofType('uncall')).toEqual([
+      { type: 'uncall', data: { isAccept: true, uid: 2001, deviceId: '1-web-buyer2001-x', touid: 1001, toDeviceId: '1-android-m' } },
+    ])
     expect([last().phase, last().status]).toEqual(['idle', STATUS.hungUp])
     expect(tracks.every((t) => t.readyState === 'ended')).toBe(true)
     expect(FakePc.last.closed).toBe(true)
@@ -186,7 +192,9 @@ describe('the buyer page placing a call', () => {
     const { call, ws, last } = setup()
     call.call(1001, 1, { head: '/me.png', nickname: '张三' })
     await settle()
-    expect(ws.ofType('call')).toEqual([{ type: 'call', data: { uid: 2001, touid: 1001, type: 1, head: '/me.png', nickname: '张三', customer: 1, toDeviceId: '1-web-buyer2001-x' } }])
+    expect(ws.ofType('call')).toEqual([
+      { type: 'call', data: { uid: 2001, touid: 1001, type: 1, head: '/me.png', nickname: '张三', customer: 1, toDeviceId: '1-web-buyer2001-x' } },
+    ])
     expect(ws.ofType('offer')).toEqual([])
     call.call(1001, 2, { head: '', nickname: '' })
     expect(last().status).toBe(STATUS.busy)

@@ -30,7 +30,14 @@ function inside(shape: PictureLook['shape'], x: number, y: number): number {
     return d <= 1 ? d : -1
   }
   // A small pile of round pieces.
-  const centres = [[cx - 42, cy + 22], [cx + 42, cy + 22], [cx, cy + 26], [cx - 22, cy - 14], [cx + 22, cy - 14], [cx, cy - 48]]
+  const centres = [
+    [cx - 42, cy + 22],
+    [cx + 42, cy + 22],
+    [cx, cy + 26],
+    [cx - 22, cy - 14],
+    [cx + 22, cy - 14],
+    [cx, cy - 48],
+  ]
   let best = -1
   for (const [px, py] of centres) {
     const d = Math.hypot(x - px!, y - py!) / 34

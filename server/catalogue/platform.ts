@@ -98,7 +98,10 @@ export const brandRows = (db: Database.Database) =>
 
 /** Each brand's categories, in the brand's own order. */
 export function brandLinks(db: Database.Database): Map<number, number[]> {
-  const rows = db.prepare('SELECT brand_id, category_id FROM platform_brand_category ORDER BY brand_id, seq, category_id').all() as { brand_id: number; category_id: number }[]
+  const rows = db.prepare('SELECT brand_id, category_id FROM platform_brand_category ORDER BY brand_id, seq, category_id').all() as {
+    brand_id: number
+    category_id: number
+  }[]
   const map = new Map<number, number[]>()
   for (const r of rows) map.set(r.brand_id, [...(map.get(r.brand_id) ?? []), r.category_id])
   return map
@@ -150,8 +153,18 @@ export function seedDemoSigning(db: Database.Database, userIds: number[]): void 
     const s = DEMO_SIGNING[userId]
     if (!s) continue
     const leaves = [...new Set(s.categories.flatMap((c) => leavesUnder(rows, c)))]
-    saveSigning(db, userId, 'categories', leaves.map((categoryId) => ({ categoryId, qualifications: '' })))
-    saveSigning(db, userId, 'platform_brands', s.brands.map((brandId) => ({ brandId, qualifications: '/buyer/demo/orange.svg' })))
+    saveSigning(
+      db,
+      userId,
+      'categories',
+      leaves.map((categoryId) => ({ categoryId, qualifications: '' })),
+    )
+    saveSigning(
+      db,
+      userId,
+      'platform_brands',
+      s.brands.map((brandId) => ({ brandId, qualifications: '/buyer/demo/orange.svg' })),
+    )
   }
 }
 
@@ -170,15 +183,27 @@ export function signedLeafIds(db: Database.Database, shopId: number): Set<number
     }
     return false
   }
-  return new Set(signingOf(db, userId).categories.map((c) => Number(c.categoryId)).filter((id) => rows.get(id)?.level === LEAF_LEVEL && enabled(id)))
+  return new Set(
+    signingOf(db, userId)
+      .categories.map((c) => Number(c.categoryId))
+      .filter((id) => rows.get(id)?.level === LEAF_LEVEL && enabled(id)),
+  )
 }
 
 /** The shop's signed platform brands that are still enabled. */
 export function signedBrandIds(db: Database.Database, shopId: number): Set<number> {
   const userId = ownerOf(db, shopId)
   if (userId === undefined) return new Set()
-  const enabled = new Set(brandRows(db).filter((b) => b.status === 1).map((b) => b.id))
-  return new Set(signingOf(db, userId).platformBrands.map((b) => Number(b.brandId)).filter((id) => enabled.has(id)))
+  const enabled = new Set(
+    brandRows(db)
+      .filter((b) => b.status === 1)
+      .map((b) => b.id),
+  )
+  return new Set(
+    signingOf(db, userId)
+      .platformBrands.map((b) => Number(b.brandId))
+      .filter((id) => enabled.has(id)),
+  )
 }
 
 /** The platform's categories as the signing screen lists them; a card of one just picked shows its parent's name. */
@@ -186,7 +211,13 @@ export function signingCategories(db: Database.Database) {
   const rows = categoryRows(db)
   const names = new Map(rows.map((c) => [c.id, c.name]))
   return rows.map((c) => ({
-    categoryId: c.id, parentId: c.parent_id, name: c.name, parentName: names.get(c.parent_id) ?? '', level: c.level, status: c.status, platformRate: c.platform_rate,
+    categoryId: c.id,
+    parentId: c.parent_id,
+    name: c.name,
+    parentName: names.get(c.parent_id) ?? '',
+    level: c.level,
+    status: c.status,
+    platformRate: c.platform_rate,
   }))
 }
 

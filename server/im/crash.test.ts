@@ -19,7 +19,10 @@ const payload = Buffer.from(JSON.stringify({ type: 1, content: JSON.stringify({ 
 describe('a crash of the sandbox process', () => {
   it('keeps every acknowledged message, each once, in order', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-crash-'))
-    const child = fork(fileURLToPath(new URL('./crash-child.ts', import.meta.url)), [dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+    const child = fork(fileURLToPath(new URL('./crash-child.ts', import.meta.url)), [dataDir], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    })
     try {
       const info = await new Promise<ChildInfo>((resolve, reject) => {
         child.once('message', (m) => resolve(m as ChildInfo))
@@ -58,7 +61,9 @@ describe('a crash of the sandbox process', () => {
       ws.terminate()
 
       const db = new Database(join(dataDir, 'sandbox.db'))
-      const rows = db.prepare("SELECT client_msg_no AS no, seq FROM im_message WHERE channel_id = ? AND client_msg_no LIKE 'crash-%' ORDER BY seq").all(info.channelId) as { no: string; seq: number }[]
+      const rows = db
+        .prepare("SELECT client_msg_no AS no, seq FROM im_message WHERE channel_id = ? AND client_msg_no LIKE 'crash-%' ORDER BY seq")
+        .all(info.channelId) as { no: string; seq: number }[]
       db.close()
       const stored = rows.map((r) => r.no)
       expect(new Set(stored).size).toBe(stored.length)

@@ -6,9 +6,30 @@ import type { ImStore } from './store.ts'
 import { DEMO_SHOP, PRODUCTS, pictureKey } from '../catalogue/seed.ts'
 
 const NAMES = [
-  '王五果蔬', '赵六超市', '孙七食堂', '周八生鲜', '吴九便利店', '郑十水果摊', '冯记餐饮', '陈家小馆', '褚氏烘焙', '卫生鲜配送',
-  '蒋记批发', '沈阿姨早餐', '韩师傅面馆', '杨家果园', '朱记火锅', '秦氏茶饮', '尤记烧烤', '许家厨房', '何记粮油', '吕氏干货',
-  '施家小卖部', '张记凉菜', '孔家酒楼', '曹氏零食铺',
+  '王五果蔬',
+  '赵六超市',
+  '孙七食堂',
+  '周八生鲜',
+  '吴九便利店',
+  '郑十水果摊',
+  '冯记餐饮',
+  '陈家小馆',
+  '褚氏烘焙',
+  '卫生鲜配送',
+  '蒋记批发',
+  '沈阿姨早餐',
+  '韩师傅面馆',
+  '杨家果园',
+  '朱记火锅',
+  '秦氏茶饮',
+  '尤记烧烤',
+  '许家厨房',
+  '何记粮油',
+  '吕氏干货',
+  '施家小卖部',
+  '张记凉菜',
+  '孔家酒楼',
+  '曹氏零食铺',
 ]
 
 /** Extra demo buyers (ids 2003 on), so that the demo merchant has more than one page of conversations. */
@@ -23,12 +44,14 @@ export const DEMO_CHAT_BUYERS = NAMES.map((nickName, i) => ({
 export const DEMO_PICTURES = ['/buyer/demo/apple.svg', '/buyer/demo/pear.svg', '/buyer/demo/orange.svg', '/buyer/demo/grape.svg']
 
 /** Product cards in the demo chats: the demo shop's first four catalogue products. */
-export const DEMO_PRODUCTS = PRODUCTS.filter((p) => p.shopId === DEMO_SHOP).slice(0, 4).map((p) => ({
-  spuId: p.spuId,
-  imgs: pictureKey(p.pictures[0]!),
-  prodName: p.name,
-  price: p.skus[0]!.price,
-}))
+export const DEMO_PRODUCTS = PRODUCTS.filter((p) => p.shopId === DEMO_SHOP)
+  .slice(0, 4)
+  .map((p) => ({
+    spuId: p.spuId,
+    imgs: pictureKey(p.pictures[0]!),
+    prodName: p.name,
+    price: p.skus[0]!.price,
+  }))
 
 type Side = 'buyer' | 'merchant'
 interface Line {
@@ -43,10 +66,26 @@ const text = (from: Side, msg: string, before = 0): Line => ({ from, msg, msgTyp
 
 /** Conversation templates and the merchant's unread count in each. */
 const TEMPLATES: { lines: (k: number) => Line[]; unread: number }[] = [
-  { lines: () => [text('buyer', '老板，今天的苹果还有货吗？', 600), text('merchant', '有的，刚到一批红富士，脆甜多汁', 400), text('buyer', '好的，我下午过来拿 20 箱')], unread: 1 },
-  { lines: (k) => [text('buyer', '这个还有吗？', 300), { from: 'buyer', msg: DEMO_PRODUCTS[k % DEMO_PRODUCTS.length], msgType: MsgType.product, before: 0 }], unread: 2 },
+  {
+    lines: () => [
+      text('buyer', '老板，今天的苹果还有货吗？', 600),
+      text('merchant', '有的，刚到一批红富士，脆甜多汁', 400),
+      text('buyer', '好的，我下午过来拿 20 箱'),
+    ],
+    unread: 1,
+  },
+  {
+    lines: (k) => [text('buyer', '这个还有吗？', 300), { from: 'buyer', msg: DEMO_PRODUCTS[k % DEMO_PRODUCTS.length], msgType: MsgType.product, before: 0 }],
+    unread: 2,
+  },
   { lines: () => [text('buyer', '请问什么时候发货？', 900), text('merchant', '今天下午发货，请注意查收')], unread: 0 },
-  { lines: (k) => [text('buyer', '看看这批货的品相', 120), { from: 'buyer', msg: DEMO_PICTURES[k % DEMO_PICTURES.length], msgType: MsgType.picture, before: 0 }], unread: 2 },
+  {
+    lines: (k) => [
+      text('buyer', '看看这批货的品相', 120),
+      { from: 'buyer', msg: DEMO_PICTURES[k % DEMO_PICTURES.length], msgType: MsgType.picture, before: 0 },
+    ],
+    unread: 2,
+  },
   { lines: () => [text('merchant', '您好，有什么可以帮您？', 1800), text('buyer', '能开发票吗？')], unread: 1 },
 ]
 
@@ -74,7 +113,9 @@ function seedConversation(store: ImStore, shopId: number, buyerId: number, lastA
 
 /** Demo buyers and conversations: 26 for the demo merchant's shop, 2 for the second shop. */
 export function seedIm(db: Database.Database, store: ImStore, now: number): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO user (id, user_name, password_hash, kind, nick_name, mobile, avatar, created_at) VALUES (?, ?, ?, 2, ?, ?, ?, ?)')
+  const insert = db.prepare(
+    'INSERT OR IGNORE INTO user (id, user_name, password_hash, kind, nick_name, mobile, avatar, created_at) VALUES (?, ?, ?, 2, ?, ?, ?, ?)',
+  )
   const hash = hashPassword(DEMO_PASSWORD)
   for (const b of DEMO_CHAT_BUYERS) insert.run(b.userId, b.userName, hash, b.nickName, b.mobile, b.avatar, now)
 

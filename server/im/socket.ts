@@ -68,7 +68,11 @@ export function handleImSocket(ws: WebSocket, { store, hub, bus, commits }: ImSo
     if (!store.isMember(channel, userId)) return Reason.notMember
     const content = decodePayload(f.payload)
     if (!content) return Reason.malformed
-    const { row, channel: fresh, duplicate } = store.appendMessage(channel, { fromUserId: userId, payload: f.payload, clientSeq: f.clientSeq, clientMsgNo: f.clientMsgNo }, readSeq)
+    const {
+      row,
+      channel: fresh,
+      duplicate,
+    } = store.appendMessage(channel, { fromUserId: userId, payload: f.payload, clientSeq: f.clientSeq, clientMsgNo: f.clientMsgNo }, readSeq)
     // The sender of a repeated message is this user too: the repeat is found by sender.
     return { message: store.wireMessage(row, fresh, sender), fresh, duplicate, content }
   }
@@ -87,7 +91,14 @@ export function handleImSocket(ws: WebSocket, { store, hub, bus, commits }: ImSo
     if (duplicate) return
     if (userId === fresh.buyer_id) {
       const { msgType, text } = chatPreview(content)
-      const event: ImMessageEvent = { fromUserId: userId, toUserId: fresh.merchant_id, channelId: fresh.channel_id, channelType: fresh.channel_type, text, msgType }
+      const event: ImMessageEvent = {
+        fromUserId: userId,
+        toUserId: fresh.merchant_id,
+        channelId: fresh.channel_id,
+        channelType: fresh.channel_type,
+        text,
+        msgType,
+      }
       bus.emit('im:message', event)
     }
   }

@@ -88,7 +88,12 @@ describe('conversation pages', () => {
     const channelId = oldest.channelId as string
     const unreadBefore = oldest.unread as number
     const buyerId = oldest.userId as number
-    store.addMessage({ channelId, fromUserId: buyerId, payload: encodePayload({ type: 1, content: '{"msg":"在吗","msgType":1,"sender":1}' }), timestamp: Math.floor(Date.now() / 1000) + 60 })
+    store.addMessage({
+      channelId,
+      fromUserId: buyerId,
+      payload: encodePayload({ type: 1, content: '{"msg":"在吗","msgType":1,"sender":1}' }),
+      timestamp: Math.floor(Date.now() / 1000) + 60,
+    })
     const [first] = store.conversations(MERCHANT, 1, 20)
     expect(first).toMatchObject({ channelId, unread: unreadBefore + 1, lastMsgSeq: (oldest.lastMsgSeq as number) + 1 })
     expect((first!.recents as { fromUid: string }[])[0]!.fromUid).toBe(`b${buyerId}`)
@@ -117,7 +122,10 @@ describe('conversation pages', () => {
     for (const timestamp of [1_000, 1_000, 1_005, 990]) {
       store.addMessage({ channelId, fromUserId: buyer, payload, timestamp })
       const lastAt = store.channel(channelId)!.last_at
-      expect(memberTimes()).toEqual([{ user_id: MERCHANT, last_at: lastAt }, { user_id: buyer, last_at: lastAt }])
+      expect(memberTimes()).toEqual([
+        { user_id: MERCHANT, last_at: lastAt },
+        { user_id: buyer, last_at: lastAt },
+      ])
     }
     expect(store.channel(channelId)).toMatchObject({ last_seq: 4, last_at: 1_005 })
     db.close()
@@ -174,7 +182,13 @@ describe('conversation pages', () => {
     expect(first.duplicate).toBe(false)
     expect(first.row).toEqual(db.prepare('SELECT * FROM im_message WHERE message_id = ?').get(first.row.message_id))
     expect(first.channel).toEqual(store.channel('501_2001'))
-    const again = store.addMessage({ channelId: '501_2001', fromUserId: BUYER, payload: encodePayload({ type: 1, content: 'other' }), clientSeq: 10, clientMsgNo: 'same-no' })
+    const again = store.addMessage({
+      channelId: '501_2001',
+      fromUserId: BUYER,
+      payload: encodePayload({ type: 1, content: 'other' }),
+      clientSeq: 10,
+      clientMsgNo: 'same-no',
+    })
     expect(again).toEqual({ ...first, duplicate: true })
     expect(store.channel('501_2001')!.last_seq).toBe(first.row.seq)
     expect(() => store.appendMessage(first.channel, { fromUserId: BUYER, payload })).toThrow(/transaction/)

@@ -31,7 +31,7 @@ const MESSAGE_COLUMNS = `
 
 /** Whether the message table still has the repeat key without the channel. */
 function hasSenderOnlyKey(db: Database.Database): boolean {
-  const indexes = db.prepare("SELECT name FROM pragma_index_list('im_message') WHERE \"unique\" = 1").all() as { name: string }[]
+  const indexes = db.prepare('SELECT name FROM pragma_index_list(\'im_message\') WHERE "unique" = 1').all() as { name: string }[]
   return indexes.some((i) => {
     const cols = (db.prepare('SELECT name FROM pragma_index_info(?) ORDER BY seqno').all(i.name) as { name: string }[]).map((c) => c.name)
     return cols.join(',') === 'from_user_id,client_msg_no'
@@ -229,7 +229,9 @@ export class ImStore {
       .run(digest(token), uid, now, now, sessionId)
     this.db.prepare('DELETE FROM im_token WHERE uid = ? AND used_at <= ?').run(uid, now - TOKEN_IDLE_LIFETIME)
     this.db
-      .prepare(`DELETE FROM im_token WHERE uid = ? AND token_hash NOT IN (SELECT token_hash FROM im_token WHERE uid = ? ORDER BY used_at DESC, rowid DESC LIMIT ${TOKENS_KEPT})`)
+      .prepare(
+        `DELETE FROM im_token WHERE uid = ? AND token_hash NOT IN (SELECT token_hash FROM im_token WHERE uid = ? ORDER BY used_at DESC, rowid DESC LIMIT ${TOKENS_KEPT})`,
+      )
       .run(uid, uid)
     return { uid, token }
   }
@@ -282,8 +284,7 @@ export class ImStore {
       )
       .raw()
       .get(userId, channelId) as
-      | [string, number, number, number, number, number, number, number, number | null, string, string, number | null, string | null, number | null]
-      | undefined
+      [string, number, number, number, number, number, number, number, number | null, string, string, number | null, string | null, number | null] | undefined
     if (!r) return undefined
     const channel = { channel_id: r[0], channel_type: r[1], shop_id: r[2], merchant_id: r[3], buyer_id: r[4], last_seq: r[5], last_at: r[6], created_at: r[7] }
     const open = r[8] !== null && r[11] === null
@@ -374,9 +375,24 @@ export class ImStore {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (channel_id, from_user_id, client_msg_no) DO NOTHING`,
       )
-      .run(row.message_id, row.channel_id, row.seq, row.client_seq, row.client_msg_no, row.from_user_id, row.payload, row.setting, row.red_dot, row.timestamp, row.revoke, row.is_deleted).changes
+      .run(
+        row.message_id,
+        row.channel_id,
+        row.seq,
+        row.client_seq,
+        row.client_msg_no,
+        row.from_user_id,
+        row.payload,
+        row.setting,
+        row.red_dot,
+        row.timestamp,
+        row.revoke,
+        row.is_deleted,
+      ).changes
     if (!added) {
-      const dup = this.db.prepare('SELECT * FROM im_message WHERE channel_id = ? AND from_user_id = ? AND client_msg_no = ?').get(c.channel_id, m.fromUserId, row.client_msg_no) as MessageRow
+      const dup = this.db
+        .prepare('SELECT * FROM im_message WHERE channel_id = ? AND from_user_id = ? AND client_msg_no = ?')
+        .get(c.channel_id, m.fromUserId, row.client_msg_no) as MessageRow
       return { row: dup, channel: this.channel(dup.channel_id)!, duplicate: true }
     }
     const lastAt = Math.max(c.last_at, row.timestamp)
@@ -385,7 +401,9 @@ export class ImStore {
     // same value would only add pages to the commit.
     if (c.last_seq === 0 || lastAt !== c.last_at) {
       this.db
-        .prepare('INSERT INTO im_member (user_id, channel_id, last_at) VALUES (?, ?, ?), (?, ?, ?) ON CONFLICT(user_id, channel_id) DO UPDATE SET last_at = excluded.last_at')
+        .prepare(
+          'INSERT INTO im_member (user_id, channel_id, last_at) VALUES (?, ?, ?), (?, ?, ?) ON CONFLICT(user_id, channel_id) DO UPDATE SET last_at = excluded.last_at',
+        )
         .run(c.merchant_id, c.channel_id, lastAt, c.buyer_id, c.channel_id, lastAt)
     }
     // Writing in a channel means having read it. Unread counts leave out the user's own messages,
@@ -395,7 +413,8 @@ export class ImStore {
   }
 
   lastMessage(channelId: string): MessageRow | undefined {
-    return this.db.prepare('SELECT * FROM im_message WHERE channel_id = ? AND is_deleted = 0 ORDER BY seq DESC LIMIT 1').get(channelId) as MessageRow | undefined
+    return this.db.prepare('SELECT * FROM im_message WHERE channel_id = ? AND is_deleted = 0 ORDER BY seq DESC LIMIT 1').get(channelId) as
+      MessageRow | undefined
   }
 
   /**
@@ -437,7 +456,9 @@ export class ImStore {
 
   setReadSeq(channelId: string, userId: number, seq: number): void {
     this.db
-      .prepare('INSERT INTO im_read (channel_id, user_id, read_seq) VALUES (?, ?, ?) ON CONFLICT(channel_id, user_id) DO UPDATE SET read_seq = excluded.read_seq')
+      .prepare(
+        'INSERT INTO im_read (channel_id, user_id, read_seq) VALUES (?, ?, ?) ON CONFLICT(channel_id, user_id) DO UPDATE SET read_seq = excluded.read_seq',
+      )
       .run(channelId, userId, seq)
   }
 
@@ -569,9 +590,10 @@ export class ImStore {
       for (const s of shopRows) shops.set(s.id, s)
     }
     const uids = new Map<number, string>()
-    const uidRows = this.db
-      .prepare('SELECT uid, user_id FROM im_user WHERE user_id IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify([...senders])) as { uid: string; user_id: number }[]
+    const uidRows = this.db.prepare('SELECT uid, user_id FROM im_user WHERE user_id IN (SELECT value FROM json_each(?))').all(JSON.stringify([...senders])) as {
+      uid: string
+      user_id: number
+    }[]
     for (const r of uidRows) uids.set(r.user_id, r.uid)
     const uidOf = (id: number) => uids.get(id) ?? this.uidOf(id)
 

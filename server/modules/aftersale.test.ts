@@ -4,9 +4,17 @@ import { useSandbox } from '../testkit.ts'
 
 const { call } = useSandbox('aftersale')
 type Refund = { refundId: string; applyType: number; returnMoneySts: number }
-const waiting = async () => (await call('GET', '/api_search/mp/search/order_refund/page?returnMoneySts=1&pageSize=50&pageNum=1', 'merchant')).data.list as Refund[]
+const waiting = async () =>
+  (await call('GET', '/api_search/mp/search/order_refund/page?returnMoneySts=1&pageSize=50&pageNum=1', 'merchant')).data.list as Refund[]
 const audit = (body: Record<string, unknown>, userName = 'merchant') =>
-  call('PUT', '/api_order/m/order_refund/return_and_refund_audit', userName, { rejectMessage: '', sellerMsg: '', supplierHandleStatus: -1, imgUrls: '', shopRefundAddrId: '', ...body })
+  call('PUT', '/api_order/m/order_refund/return_and_refund_audit', userName, {
+    rejectMessage: '',
+    sellerMsg: '',
+    supplierHandleStatus: -1,
+    imgUrls: '',
+    shopRefundAddrId: '',
+    ...body,
+  })
 
 describe('refund requests', () => {
   it('filter by state or list all, paged', async () => {
@@ -43,7 +51,11 @@ describe('refund requests', () => {
 
   it('the month figures are yuan texts', async () => {
     const r = await call('GET', '/api_order/m/order_statistics/get_current_month_by_day', 'merchant')
-    expect(r.data).toMatchObject({ payActual: expect.stringMatching(/^\d+\.\d\d$/), onePrice: expect.stringMatching(/^\d+\.\d\d$/), refund: expect.stringMatching(/^\d+\.\d\d$/) })
+    expect(r.data).toMatchObject({
+      payActual: expect.stringMatching(/^\d+\.\d\d$/),
+      onePrice: expect.stringMatching(/^\d+\.\d\d$/),
+      refund: expect.stringMatching(/^\d+\.\d\d$/),
+    })
   })
 })
 
@@ -54,10 +66,20 @@ describe('orders', () => {
   }
   it("pages today's orders of a state; another shop sees only its own", async () => {
     const q = (n: number) => `/api_order/mp/order/page?status=1&pageSize=5&pageNum=${n}&startTime=${today()}%2000:00:00&endTime=${today()}%2023:59:59`
-    const pages = [await call('GET', q(1), 'merchant'), await call('GET', q(2), 'merchant'), await call('GET', q(3), 'merchant'), await call('GET', q(4), 'merchant')]
+    const pages = [
+      await call('GET', q(1), 'merchant'),
+      await call('GET', q(2), 'merchant'),
+      await call('GET', q(3), 'merchant'),
+      await call('GET', q(4), 'merchant'),
+    ]
     expect(pages.map((p) => p.data.list.length)).toEqual([5, 5, 2, 0])
     expect(pages[0].data.total).toBe(12)
-    expect(pages[0].data.list[0]).toMatchObject({ shopName: '鲜果坊批发', status: 1, orderItems: expect.any(Array), createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(pages[0].data.list[0]).toMatchObject({
+      shopName: '鲜果坊批发',
+      status: 1,
+      orderItems: expect.any(Array),
+      createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    })
     expect((await call('GET', q(1), 'merchant2')).data.total).toBe(0)
   })
 })

@@ -18,20 +18,122 @@ interface SeedRefund {
 }
 
 const SEED_REFUNDS: SeedRefund[] = [
-  { state: 1, applyType: 1, refundType: 1, daysAgo: 0, reason: '商品质量问题', desc: '收到的橙子有三个烂了', items: [{ spuName: '赣南脐橙', skuName: '10斤/箱(1箱)', price: 6800, count: 2 }], refundCount: 2 },
-  { state: 1, applyType: 2, refundType: 2, daysAgo: 1, reason: '与描述不符', desc: '苹果个头比图片小很多，要求退货', items: [{ spuName: '烟台红富士苹果', skuName: '20斤/箱(1箱)', price: 11800, count: 1 }, { spuName: '海南香蕉', skuName: '15斤/件(1件)', price: 5600, count: 1 }], refundCount: 1 },
-  { state: 1, applyType: 2, refundType: 1, daysAgo: 2, reason: '少件/漏发', desc: '订了三箱只到了两箱', items: [{ spuName: '云南蓝莓', skuName: '12盒/箱(1箱)', price: 16200, count: 3 }], refundCount: 3 },
-  { state: 2, applyType: 2, refundType: 1, daysAgo: 4, reason: '不想要了', desc: '', items: [{ spuName: '四川丑橘', skuName: '5斤/箱(1箱)', price: 3300, count: 3 }], refundCount: 3 },
-  { state: 3, applyType: 2, refundType: 2, daysAgo: 5, reason: '商品质量问题', desc: '哈密瓜裂开了', items: [{ spuName: '新疆哈密瓜', skuName: '2个/箱(1箱)', price: 5000, count: 1 }], refundCount: 1 },
-  { state: 4, applyType: 2, refundType: 1, daysAgo: 6, reason: '发错货', desc: '要的是脐橙，发来的是丑橘', items: [{ spuName: '赣南脐橙', skuName: '10斤/箱(1箱)', price: 6800, count: 1 }], refundCount: 1 },
-  { state: 5, applyType: 1, refundType: 1, daysAgo: 7, reason: '商品质量问题', desc: '', items: [{ spuName: '海南香蕉', skuName: '15斤/件(1件)', price: 5600, count: 1 }], refundCount: 1 },
-  { state: 6, applyType: 1, refundType: 2, daysAgo: 9, reason: '与描述不符', desc: '商家拒绝退款，申请平台介入', items: [{ spuName: '烟台红富士苹果', skuName: '20斤/箱(1箱)', price: 11800, count: 1 }], refundCount: 1 },
-  { state: 7, applyType: 1, refundType: 1, daysAgo: 11, reason: '少件/漏发', desc: '', items: [{ spuName: '云南蓝莓', skuName: '12盒/箱(1箱)', price: 16200, count: 1 }], refundCount: 1 },
-  { state: -1, applyType: 1, refundType: 1, daysAgo: 13, reason: '不想要了', desc: '买家撤销申请', items: [{ spuName: '四川丑橘', skuName: '5斤/箱(1箱)', price: 3300, count: 2 }], refundCount: 2 },
+  {
+    state: 1,
+    applyType: 1,
+    refundType: 1,
+    daysAgo: 0,
+    reason: '商品质量问题',
+    desc: '收到的橙子有三个烂了',
+    items: [{ spuName: '赣南脐橙', skuName: '10斤/箱(1箱)', price: 6800, count: 2 }],
+    refundCount: 2,
+  },
+  {
+    state: 1,
+    applyType: 2,
+    refundType: 2,
+    daysAgo: 1,
+    reason: '与描述不符',
+    desc: '苹果个头比图片小很多，要求退货',
+    items: [
+      { spuName: '烟台红富士苹果', skuName: '20斤/箱(1箱)', price: 11800, count: 1 },
+      { spuName: '海南香蕉', skuName: '15斤/件(1件)', price: 5600, count: 1 },
+    ],
+    refundCount: 1,
+  },
+  {
+    state: 1,
+    applyType: 2,
+    refundType: 1,
+    daysAgo: 2,
+    reason: '少件/漏发',
+    desc: '订了三箱只到了两箱',
+    items: [{ spuName: '云南蓝莓', skuName: '12盒/箱(1箱)', price: 16200, count: 3 }],
+    refundCount: 3,
+  },
+  {
+    state: 2,
+    applyType: 2,
+    refundType: 1,
+    daysAgo: 4,
+    reason: '不想要了',
+    desc: '',
+    items: [{ spuName: '四川丑橘', skuName: '5斤/箱(1箱)', price: 3300, count: 3 }],
+    refundCount: 3,
+  },
+  {
+    state: 3,
+    applyType: 2,
+    refundType: 2,
+    daysAgo: 5,
+    reason: '商品质量问题',
+    desc: '哈密瓜裂开了',
+    items: [{ spuName: '新疆哈密瓜', skuName: '2个/箱(1箱)', price: 5000, count: 1 }],
+    refundCount: 1,
+  },
+  {
+    state: 4,
+    applyType: 2,
+    refundType: 1,
+    daysAgo: 6,
+    reason: '发错货',
+    desc: '要的是脐橙，发来的是丑橘',
+    items: [{ spuName: '赣南脐橙', skuName: '10斤/箱(1箱)', price: 6800, count: 1 }],
+    refundCount: 1,
+  },
+  {
+    state: 5,
+    applyType: 1,
+    refundType: 1,
+    daysAgo: 7,
+    reason: '商品质量问题',
+    desc: '',
+    items: [{ spuName: '海南香蕉', skuName: '15斤/件(1件)', price: 5600, count: 1 }],
+    refundCount: 1,
+  },
+  {
+    state: 6,
+    applyType: 1,
+    refundType: 2,
+    daysAgo: 9,
+    reason: '与描述不符',
+    desc: '商家拒绝退款，申请平台介入',
+    items: [{ spuName: '烟台红富士苹果', skuName: '20斤/箱(1箱)', price: 11800, count: 1 }],
+    refundCount: 1,
+  },
+  {
+    state: 7,
+    applyType: 1,
+    refundType: 1,
+    daysAgo: 11,
+    reason: '少件/漏发',
+    desc: '',
+    items: [{ spuName: '云南蓝莓', skuName: '12盒/箱(1箱)', price: 16200, count: 1 }],
+    refundCount: 1,
+  },
+  {
+    state: -1,
+    applyType: 1,
+    refundType: 1,
+    daysAgo: 13,
+    reason: '不想要了',
+    desc: '买家撤销申请',
+    items: [{ spuName: '四川丑橘', skuName: '5斤/箱(1箱)', price: 3300, count: 2 }],
+    refundCount: 2,
+  },
 ]
 // More waiting requests, so the list pages.
 for (let i = 0; i < 4; i++) {
-  SEED_REFUNDS.push({ state: 1, applyType: 1, refundType: 2, daysAgo: 14 + i, reason: '商品质量问题', desc: `第${i + 1}批货有破损`, items: [{ spuName: '赣南脐橙', skuName: '10斤/箱(1箱)', price: 6800, count: 1 }], refundCount: 1 })
+  SEED_REFUNDS.push({
+    state: 1,
+    applyType: 1,
+    refundType: 2,
+    daysAgo: 14 + i,
+    reason: '商品质量问题',
+    desc: `第${i + 1}批货有破损`,
+    items: [{ spuName: '赣南脐橙', skuName: '10斤/箱(1箱)', price: 6800, count: 1 }],
+    refundCount: 1,
+  })
 }
 
 const ADDRESSES = [
@@ -61,7 +163,15 @@ interface RefundRow {
 function itemsOf(r: RefundRow) {
   try {
     const list = JSON.parse(r.items) as { spuName: string; skuName: string; price: number; count: number; pic?: string }[]
-    return list.map((i, k) => ({ pic: i.pic ?? DEMO_PICS[k % DEMO_PICS.length], spuName: i.spuName, skuName: i.skuName, price: i.price, count: i.count, spuTotalAmount: i.price * i.count, actualTotal: i.price * i.count }))
+    return list.map((i, k) => ({
+      pic: i.pic ?? DEMO_PICS[k % DEMO_PICS.length],
+      spuName: i.spuName,
+      skuName: i.skuName,
+      price: i.price,
+      count: i.count,
+      spuTotalAmount: i.price * i.count,
+      actualTotal: i.price * i.count,
+    }))
   } catch {
     return []
   }
@@ -117,7 +227,21 @@ export const aftersale: SandboxModule = {
       const actual = r.items.reduce((s, it) => s + it.price * it.count, 0)
       const refund = r.refundType === 1 ? actual : r.items[0]!.price * r.refundCount
       const at = r.daysAgo === 0 ? Math.max(midnight, t - 600) : midnight - r.daysAgo * 86400 + 11 * 3600 + i * 60
-      insert.run(`RF${shop.id}${String(700000 + i)}`, shop.id, `SO${shop.id}${String(800000 + i)}`, r.refundType, r.applyType, r.state, refund, actual, r.refundCount, JSON.stringify(r.items), r.reason, r.desc, at)
+      insert.run(
+        `RF${shop.id}${String(700000 + i)}`,
+        shop.id,
+        `SO${shop.id}${String(800000 + i)}`,
+        r.refundType,
+        r.applyType,
+        r.state,
+        refund,
+        actual,
+        r.refundCount,
+        JSON.stringify(r.items),
+        r.reason,
+        r.desc,
+        at,
+      )
     })
     const addr = db.prepare('INSERT INTO shop_refund_addr (shop_id, consignee, mobile, province, city, area, addr) VALUES (?, ?, ?, ?, ?, ?, ?)')
     for (const a of ADDRESSES) addr.run(shop.id, a.consignee, a.mobile, a.province, a.city, a.area, a.addr)
@@ -131,10 +255,14 @@ export const aftersale: SandboxModule = {
       const from = Math.floor(new Date(d.getFullYear(), d.getMonth(), 1).getTime() / 1000)
       const to = Math.floor(new Date(d.getFullYear(), d.getMonth() + 1, 1).getTime() / 1000)
       const paid = db
-        .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS fen FROM shop_order WHERE shop_id = ? AND pay_time >= ? AND pay_time < ? AND status IN (2, 3, 4, 5)')
+        .prepare(
+          'SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS fen FROM shop_order WHERE shop_id = ? AND pay_time >= ? AND pay_time < ? AND status IN (2, 3, 4, 5)',
+        )
         .get(shopId, from, to) as { n: number; fen: number }
       const refunded = db
-        .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(refund_amount), 0) AS fen FROM order_refund WHERE shop_id = ? AND state = 5 AND created_at >= ? AND created_at < ?')
+        .prepare(
+          'SELECT COUNT(*) AS n, COALESCE(SUM(refund_amount), 0) AS fen FROM order_refund WHERE shop_id = ? AND state = 5 AND created_at >= ? AND created_at < ?',
+        )
         .get(shopId, from, to) as { n: number; fen: number }
       return ctx.ok({
         payActual: yuanText(paid.fen),
@@ -151,7 +279,9 @@ export const aftersale: SandboxModule = {
       const where = state === null ? 'shop_id = ?' : 'shop_id = ? AND state = ?'
       const args = state === null ? [shopId] : [shopId, state]
       const { total } = db.prepare(`SELECT COUNT(*) AS total FROM order_refund WHERE ${where}`).get(...args) as { total: number }
-      const rows = db.prepare(`SELECT * FROM order_refund WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`).all(...args, pageSize, (pageNum - 1) * pageSize) as RefundRow[]
+      const rows = db
+        .prepare(`SELECT * FROM order_refund WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+        .all(...args, pageSize, (pageNum - 1) * pageSize) as RefundRow[]
       const list = rows.map((r) => ({
         refundId: r.refund_no,
         orderId: r.order_no,
@@ -190,7 +320,9 @@ export const aftersale: SandboxModule = {
     app.get('/api_admin/mp/shop_refund_addr/list', async (req) => {
       const { shopId } = merchantShop(ctx, req)
       const rows = db.prepare('SELECT * FROM shop_refund_addr WHERE shop_id = ? ORDER BY id').all(shopId) as Record<string, string | number>[]
-      return ctx.ok(rows.map((a) => ({ shopRefundAddrId: a.id, consignee: a.consignee, mobile: a.mobile, province: a.province, city: a.city, area: a.area, addr: a.addr })))
+      return ctx.ok(
+        rows.map((a) => ({ shopRefundAddrId: a.id, consignee: a.consignee, mobile: a.mobile, province: a.province, city: a.city, area: a.area, addr: a.addr })),
+      )
     })
 
     app.put('/api_order/m/order_refund/return_and_refund_audit', async (req) => {
@@ -201,7 +333,10 @@ export const aftersale: SandboxModule = {
       const sellerMsg = textField(b, 'sellerMsg', { max: 500 })
       const rejectMessage = textField(b, 'rejectMessage', { max: 500 })
       const imgUrls = textField(b, 'imgUrls', { max: 2000 })
-      const keys = imgUrls.split(',').map((k) => k.trim()).filter((k) => k !== '')
+      const keys = imgUrls
+        .split(',')
+        .map((k) => k.trim())
+        .filter((k) => k !== '')
       if (keys.some((k) => !STORED_KEY.test(k) || k.includes('..'))) return ctx.fail(Codes.failed, '凭证图片无效')
       const r = refundOf(shopId, refundNo)
       if (!r) return ctx.fail(Codes.failed, '售后单不存在')
@@ -223,7 +358,9 @@ export const aftersale: SandboxModule = {
         next = 5
       }
       const done = db
-        .prepare('UPDATE order_refund SET state = ?, seller_msg = ?, reject_message = ?, img_urls = ?, refund_addr_id = ?, audited_at = ? WHERE id = ? AND state = 1')
+        .prepare(
+          'UPDATE order_refund SET state = ?, seller_msg = ?, reject_message = ?, img_urls = ?, refund_addr_id = ?, audited_at = ? WHERE id = ? AND state = 1',
+        )
         .run(next, sellerMsg, rejectMessage, keys.join(','), addrId, ctx.now(), r.id)
       if (done.changes !== 1) return ctx.fail(Codes.failed, '该售后单已处理')
       return ctx.ok()

@@ -88,7 +88,12 @@ describe('admin_login', () => {
     ['missing', undefined],
     ['made up', 'bm90IGEgdmVyaWZpY2F0aW9u'],
   ])('refuses a %s captcha verification', async (_label, verification) => {
-    const r = await call('POST', '/api_auth/ua/admin_login', { sysType: 1, userName: 'merchant', passWord: passWord('orvanta123'), captchaVerification: verification })
+    const r = await call('POST', '/api_auth/ua/admin_login', {
+      sysType: 1,
+      userName: 'merchant',
+      passWord: passWord('orvanta123'),
+      captchaVerification: verification,
+    })
     expect(r.code).not.toBe('00000')
   })
 

@@ -55,9 +55,7 @@ export const auth: SandboxModule = {
     signinGuardSchema(db)
   },
   seed({ db, now }) {
-    const insert = db.prepare(
-      'INSERT INTO user (id, user_name, password_hash, kind, nick_name, mobile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
+    const insert = db.prepare('INSERT INTO user (id, user_name, password_hash, kind, nick_name, mobile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     const hash = hashPassword(DEMO_PASSWORD)
     for (const a of DEMO_ACCOUNTS) insert.run(a.userId, a.userName, hash, 1, a.nickName, a.mobile, now())
     for (const b of DEMO_BUYERS) insert.run(b.userId, b.userName, hash, 2, b.nickName, b.mobile, now())

@@ -131,8 +131,7 @@ export const buyer: SandboxModule = {
       if (guard.lockedUntil(userName, address) !== null) throw refuse(MSG_LOCKED)
       if (!(await guard.pace(userName))) throw refuse(MSG_BUSY)
       const row = ctx.db.prepare('SELECT id, password_hash, kind, nick_name, avatar, closed_at FROM user WHERE user_name = ?').get(userName) as
-        | { id: number; password_hash: string; kind: number; nick_name: string; avatar: string; closed_at: number | null }
-        | undefined
+        { id: number; password_hash: string; kind: number; nick_name: string; avatar: string; closed_at: number | null } | undefined
       // Unknown names are checked against a decoy too, so that both answers take as long.
       const matches = await verifyPassword(passWord, row?.password_hash ?? (await decoyPasswordHash()))
       if (!row || !matches) throw refuse(guard.recordFailure(userName, address) ? MSG_LOCKED : '用户名或密码错误')
@@ -153,7 +152,14 @@ export const buyer: SandboxModule = {
       if (!shop) throw new ApiError(Codes.failed, '店铺不存在')
       const c = store.channelFor(shop, user.id)
       const peer = store.peerOf(c, user.id)
-      return ctx.ok({ imChannel: { channelId: c.channel_id, channelType: c.channel_type }, shopId: shop.id, shopName: shop.name, nickName: peer.nickName, pic: peer.pic, userId: peer.userId })
+      return ctx.ok({
+        imChannel: { channelId: c.channel_id, channelType: c.channel_type },
+        shopId: shop.id,
+        shopName: shop.name,
+        nickName: peer.nickName,
+        pic: peer.pic,
+        userId: peer.userId,
+      })
     })
 
     // Pictures come as data URLs: no multipart on this page, and only real pictures are kept.

@@ -13,7 +13,14 @@ const { sandbox, fetchApi: api } = useSandbox('chat', { testHooks: true }, { lis
 const tokenOf = (userId: number) => sandbox().ctx.issueToken(userId).accessToken
 
 const sync = (token: string | null, start: number) =>
-  api('POST', `${API}/channel/message_sync`, token, { channel_id: CHANNEL, channel_tyupe: 2, start_message_seq: start, end_message_seq: 0, limit: 20, pull_mode: 0 })
+  api('POST', `${API}/channel/message_sync`, token, {
+    channel_id: CHANNEL,
+    channel_tyupe: 2,
+    start_message_seq: start,
+    end_message_seq: 0,
+    limit: 20,
+    pull_mode: 0,
+  })
 
 describe('chat history', () => {
   it('pages back from the oldest sequence held, and only for the channel members', async () => {
@@ -27,7 +34,11 @@ describe('chat history', () => {
     expect(older.data.messages.map((m: { messageSeq: number }) => m.messageSeq)).toEqual(Array.from({ length: 20 }, (_, i) => last - 39 + i))
     expect((await sync(tokenOf(BUYER), 0)).data.messages).toHaveLength(20)
 
-    for (const [token, code] of [[tokenOf(MERCHANT2), 'A00001'], [tokenOf(2004), 'A00001'], [null, 'A00004']] as const) {
+    for (const [token, code] of [
+      [tokenOf(MERCHANT2), 'A00001'],
+      [tokenOf(2004), 'A00001'],
+      [null, 'A00004'],
+    ] as const) {
       const res = await sync(token, 0)
       expect([res.code, res.data]).toEqual([code, null])
     }
@@ -41,12 +52,17 @@ describe('chat history', () => {
 })
 
 describe('wake-up pushes and the status service', () => {
-  it('wakes only a buyer of the caller\'s own chats, with the extras it was given', async () => {
+  it("wakes only a buyer of the caller's own chats, with the extras it was given", async () => {
     const seen = vi.fn()
     sandbox().ctx.bus.on('push:user', seen)
     const body = { name: String(BUYER), platForm: 'all', message: 'hi', isCustomer: true, extras: JSON.stringify({ type: 'text', shopId: '501' }) }
     expect((await api('POST', `${API}/channel/pushjiguang`, tokenOf(MERCHANT), body)).code).toBe('00000')
-    expect(seen).toHaveBeenCalledWith({ userId: BUYER, title: expect.any(String), content: 'hi', extras: { type: 'text', shopId: '501', touid: String(MERCHANT) } })
+    expect(seen).toHaveBeenCalledWith({
+      userId: BUYER,
+      title: expect.any(String),
+      content: 'hi',
+      extras: { type: 'text', shopId: '501', touid: String(MERCHANT) },
+    })
     // The second merchant has no chat with this buyer.
     expect((await api('POST', `${API}/channel/pushjiguang`, tokenOf(MERCHANT2), { ...body, name: '2010' })).code).toBe('A00001')
     expect((await api('POST', `${API}/channel/pushjiguang`, null, body)).code).toBe('A00004')
@@ -63,7 +79,7 @@ describe('wake-up pushes and the status service', () => {
 })
 
 describe('complaints', () => {
-  it('stores the reason, the text and the chat position, for the merchant\'s own buyers only', async () => {
+  it("stores the reason, the text and the chat position, for the merchant's own buyers only", async () => {
     const merchant = tokenOf(MERCHANT)
     expect((await api('POST', '/api_biz/m/complaint', merchant, { touid: String(BUYER), reason: 'abuse', content: '骂人' })).code).toBe('00000')
     expect((await api('POST', '/api_biz/m/complaint', merchant, { touid: String(BUYER), reason: 'other', content: '' })).code).toBe('00000')

@@ -34,7 +34,10 @@ export const complaint: SandboxModule = {
       const content = clippedText(b.content, TEXT_LIMIT)
       const shop = store.shopOfMerchant(userId)
       const buyerId = Number(b.touid)
-      const channel = shop && Number.isSafeInteger(buyerId) ? ctx.db.prepare('SELECT channel_id, last_seq FROM im_channel WHERE shop_id = ? AND buyer_id = ?').get(shop.id, buyerId) : undefined
+      const channel =
+        shop && Number.isSafeInteger(buyerId)
+          ? ctx.db.prepare('SELECT channel_id, last_seq FROM im_channel WHERE shop_id = ? AND buyer_id = ?').get(shop.id, buyerId)
+          : undefined
       if (!channel) throw new ApiError(Codes.failed, '会话不存在')
       const c = channel as { channel_id: string; last_seq: number }
       insert.run(userId, buyerId, c.channel_id, c.last_seq, reason, content, ctx.now())
@@ -43,7 +46,13 @@ export const complaint: SandboxModule = {
 
     if (!ctx.settings.testHooks) return
     app.get('/__test/complaints', async () =>
-      ctx.ok(ctx.db.prepare('SELECT reporter_id AS reporterId, reported_id AS reportedId, channel_id AS channelId, last_seq AS lastSeq, reason, content FROM complaint ORDER BY id').all()),
+      ctx.ok(
+        ctx.db
+          .prepare(
+            'SELECT reporter_id AS reporterId, reported_id AS reportedId, channel_id AS channelId, last_seq AS lastSeq, reason, content FROM complaint ORDER BY id',
+          )
+          .all(),
+      ),
     )
   },
 }

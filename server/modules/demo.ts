@@ -18,7 +18,15 @@ export interface DemoAccount {
 }
 
 export const DEMO_ACCOUNTS: DemoAccount[] = [
-  { userId: 1001, userName: 'merchant', nickName: '鲜果坊店主', mobile: '13800000001', shop: 'passed', shopName: '鲜果坊批发', extra: 'demo data for every screen' },
+  {
+    userId: 1001,
+    userName: 'merchant',
+    nickName: '鲜果坊店主',
+    mobile: '13800000001',
+    shop: 'passed',
+    shopName: '鲜果坊批发',
+    extra: 'demo data for every screen',
+  },
   { userId: 1002, userName: 'merchant2', nickName: '粮油行店主', mobile: '13800000002', shop: 'passed', shopName: '丰收粮油行' },
   { userId: 1003, userName: 'newbie', nickName: '新商户', mobile: '13800000003', shop: 'none', shopName: '' },
   { userId: 1004, userName: 'pending', nickName: '待审商户', mobile: '13800000004', shop: 'auditing', shopName: '待审小铺' },

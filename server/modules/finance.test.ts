@@ -6,7 +6,8 @@ import { useSandbox } from '../testkit.ts'
 const { sandbox, call } = useSandbox('finance')
 const mobileOf = (userName: string) => (sandbox().ctx.db.prepare('SELECT mobile FROM user WHERE user_name = ?').get(userName) as { mobile: string }).mobile
 const wallet = (userName: string) => call('GET', '/api_admin/mp/shop_wallet/get_shop_wallet', userName)
-const cards = async (userName: string) => (await call('GET', '/api_admin/m/apply_shop/shop_bank_card/list_by_shopId', userName)).data as { shopBankCardId: number; isDefault: boolean }[]
+const cards = async (userName: string) =>
+  (await call('GET', '/api_admin/m/apply_shop/shop_bank_card/list_by_shopId', userName)).data as { shopBankCardId: number; isDefault: boolean }[]
 
 describe('SMS codes', () => {
   it('are six digits, single use, lapse, and keep to their purpose and number', () => {
@@ -68,9 +69,19 @@ describe('cash-out', () => {
     const code = await freshCode('merchant2')
     const before = (await wallet('merchant2')).data.settledAmount
     const merchantCard = (await cards('merchant'))[0]!.shopBankCardId
-    sandbox().ctx.db.prepare("INSERT INTO bank_card (shop_id, bank_name, branch_name, card_no, recipient_name, created_at) SELECT id, 'b', 'b', '62220000000', 'r', 0 FROM shop WHERE name = '丰收粮油行' AND NOT EXISTS (SELECT 1 FROM bank_card bc WHERE bc.shop_id = shop.id)").run()
+    sandbox()
+      .ctx.db.prepare(
+        "INSERT INTO bank_card (shop_id, bank_name, branch_name, card_no, recipient_name, created_at) SELECT id, 'b', 'b', '62220000000', 'r', 0 FROM shop WHERE name = '丰收粮油行' AND NOT EXISTS (SELECT 1 FROM bank_card bc WHERE bc.shop_id = shop.id)",
+      )
+      .run()
     const own = (await cards('merchant2'))[0]!.shopBankCardId
-    const body = { shopName: 'x', shopBankCardId: kind === 'card' ? merchantCard : own, amount: kind === 'over' ? before + 1 : 100, validCode: kind === 'wrong' ? String((Number(code) + 1) % 1_000_000).padStart(6, '0') : code, shopRemarks: '' }
+    const body = {
+      shopName: 'x',
+      shopBankCardId: kind === 'card' ? merchantCard : own,
+      amount: kind === 'over' ? before + 1 : 100,
+      validCode: kind === 'wrong' ? String((Number(code) + 1) % 1_000_000).padStart(6, '0') : code,
+      shopRemarks: '',
+    }
     if (kind === 'used') expect((await call('POST', '/api_admin/m/shop_withdraw_cash/apply/normal', 'merchant2', body)).code).toBe('00000')
     const mid = (await wallet('merchant2')).data.settledAmount
     const r = await call('POST', '/api_admin/m/shop_withdraw_cash/apply/normal', 'merchant2', body)
@@ -86,7 +97,15 @@ describe('cash-out', () => {
 
 describe('bank cards', () => {
   it('a new default card takes over from the old one, and blanks are refused', async () => {
-    const form = { accountNo: '', bankCardPro: 1, bankName: '农业银行', branchName: '西湖支行', cardNo: '6228480000000001', isDefault: 1, recipientName: '张三' }
+    const form = {
+      accountNo: '',
+      bankCardPro: 1,
+      bankName: '农业银行',
+      branchName: '西湖支行',
+      cardNo: '6228480000000001',
+      isDefault: 1,
+      recipientName: '张三',
+    }
     expect((await call('POST', '/api_admin/m/apply_shop/shop_bank_card', 'merchant', form)).code).toBe('00000')
     const list = await cards('merchant')
     expect(list.filter((c) => c.isDefault)).toHaveLength(1)
@@ -98,7 +117,11 @@ describe('bank cards', () => {
 
 describe('statement', () => {
   it('pages the range newest first and counts it', async () => {
-    const all = await call('GET', '/api_admin/mp/shop_wallet/page?pageSize=10&pageNum=1&startTime=2000-1-1%2000:00:00&endTime=2100-12-31%2023:59:59', 'merchant')
+    const all = await call(
+      'GET',
+      '/api_admin/mp/shop_wallet/page?pageSize=10&pageNum=1&startTime=2000-1-1%2000:00:00&endTime=2100-12-31%2023:59:59',
+      'merchant',
+    )
     expect(all.data.list).toHaveLength(10)
     expect(all.data.total).toBeGreaterThan(20)
     const times = all.data.list.map((e: { createTime: string }) => e.createTime)

@@ -106,14 +106,29 @@ export const finance: SandboxModule = {
       `INSERT INTO wallet_entry (shop_id, created_at, io_type, user_amount, change_amount, amount_type, reason, commission, refund_id, shop_reduce, order_id, platform_amount)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    const card = db.prepare('INSERT INTO bank_card (shop_id, bank_name, branch_name, card_no, recipient_name, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    const card = db.prepare(
+      'INSERT INTO bank_card (shop_id, bank_name, branch_name, card_no, recipient_name, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
     shops.forEach((s, si) => {
       if (si === 0) {
         wallet.run(s.id, 286450, 51200, 10000, 1268800)
         SEED_ENTRIES.forEach((e, i) => {
           const at = e.daysAgo === 0 ? midnight + Math.floor(((t - midnight) * (i + 1)) / 4) : midnight - e.daysAgo * 86400 + 9 * 3600 + i * 97
           const orderId = `SO${s.id}${String(900000 + i)}`
-          entry.run(s.id, at, e.io, e.user, changeOf(e), e.type, e.reason, e.commission, e.refund ? `RF${s.id}${String(500000 + i)}` : '', e.shopReduce ?? 0, e.reason === REASON.withdraw ? '' : orderId, e.platform ?? 0)
+          entry.run(
+            s.id,
+            at,
+            e.io,
+            e.user,
+            changeOf(e),
+            e.type,
+            e.reason,
+            e.commission,
+            e.refund ? `RF${s.id}${String(500000 + i)}` : '',
+            e.shopReduce ?? 0,
+            e.reason === REASON.withdraw ? '' : orderId,
+            e.platform ?? 0,
+          )
         })
         card.run(s.id, '中国工商银行', '杭州西湖支行', '6222021202041234567', '鲜果坊批发有限公司', 0, t - 86400 * 30)
         card.run(s.id, '招商银行', '杭州分行营业部', '6225881234567890', '鲜果坊批发有限公司', 1, t - 86400 * 20)
@@ -136,7 +151,8 @@ export const finance: SandboxModule = {
         const shopId = shopIdOfUserName(ctx, textField(b, 'userName', { max: 64 }))
         if (shopId === undefined) return ctx.fail(Codes.failed, 'no such merchant')
         const at = ctx.now() - 3600
-        const add = db.prepare(`INSERT INTO wallet_entry (shop_id, created_at, io_type, user_amount, change_amount, amount_type, reason, commission, refund_id, shop_reduce, order_id, platform_amount)
+        const add =
+          db.prepare(`INSERT INTO wallet_entry (shop_id, created_at, io_type, user_amount, change_amount, amount_type, reason, commission, refund_id, shop_reduce, order_id, platform_amount)
           VALUES (?, ?, 1, ?, ?, 0, ?, 250, '', 0, ?, 0)`)
         db.transaction(() => {
           for (let i = 0; i < count; i++) add.run(shopId, at - i * 60, 5000 + i, 4750 + i, REASON.sale, `SO${shopId}${String(700000 + i)}`)
@@ -147,8 +163,7 @@ export const finance: SandboxModule = {
 
     const walletOf = (shopId: number) => {
       const w = db.prepare('SELECT settled, unsettled, freeze, total_settled FROM shop_wallet WHERE shop_id = ?').get(shopId) as
-        | { settled: number; unsettled: number; freeze: number; total_settled: number }
-        | undefined
+        { settled: number; unsettled: number; freeze: number; total_settled: number } | undefined
       return w ?? { settled: 0, unsettled: 0, freeze: 0, total_settled: 0 }
     }
 
@@ -163,7 +178,9 @@ export const finance: SandboxModule = {
       const { pageSize, pageNum } = pageOf(q, 10)
       const from = parseDateTime(q.startTime) ?? 0
       const to = parseDateTime(q.endTime) ?? Number.MAX_SAFE_INTEGER
-      const { total } = db.prepare('SELECT COUNT(*) AS total FROM wallet_entry WHERE shop_id = ? AND created_at BETWEEN ? AND ?').get(shopId, from, to) as { total: number }
+      const { total } = db.prepare('SELECT COUNT(*) AS total FROM wallet_entry WHERE shop_id = ? AND created_at BETWEEN ? AND ?').get(shopId, from, to) as {
+        total: number
+      }
       const rows = db
         .prepare('SELECT * FROM wallet_entry WHERE shop_id = ? AND created_at BETWEEN ? AND ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
         .all(shopId, from, to, pageSize, (pageNum - 1) * pageSize) as Record<string, number | string>[]
@@ -212,7 +229,9 @@ export const finance: SandboxModule = {
         [branchName, 'branchName:支行名称不能为空'],
         [recipientName, 'recipientName:账户名不能为空'],
         [cardNo, 'cardNo:账号不能为空'],
-      ].filter(([v]) => v === '').map(([, m]) => m)
+      ]
+        .filter(([v]) => v === '')
+        .map(([, m]) => m)
       if (missing.length) throw new ApiError(Codes.invalidFields, '', missing)
       if (!/^\d{8,30}$/.test(cardNo)) return ctx.fail(Codes.failed, '银行卡号格式不正确')
       const isDefault = b.isDefault === 1 || b.isDefault === true || b.isDefault === '1'
@@ -223,7 +242,9 @@ export const finance: SandboxModule = {
         const makeDefault = isDefault || count === 0
         if (makeDefault) db.prepare('UPDATE bank_card SET is_default = 0 WHERE shop_id = ?').run(shopId)
         return db
-          .prepare('INSERT INTO bank_card (shop_id, bank_name, branch_name, card_no, recipient_name, account_no, bank_card_pro, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)')
+          .prepare(
+            'INSERT INTO bank_card (shop_id, bank_name, branch_name, card_no, recipient_name, account_no, bank_card_pro, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)',
+          )
           .run(shopId, bankName, branchName, cardNo, recipientName, '', makeDefault ? 1 : 0, ctx.now()).lastInsertRowid
       })()
       return ctx.ok({ shopBankCardId: Number(id) })
@@ -253,13 +274,25 @@ export const finance: SandboxModule = {
         const { settled } = walletOf(shop.shopId)
         if (amount > settled) return ctx.fail(Codes.failed, '提现金额超过可提现余额')
         if (!redeemSmsCode(db, 'withdraw', shop.mobile, validCode, now)) return ctx.fail(Codes.failed, '验证码错误或已失效')
-        const moved = db.prepare('UPDATE shop_wallet SET settled = settled - ?, freeze = freeze + ? WHERE shop_id = ? AND settled >= ?').run(amount, amount, shop.shopId, amount)
+        const moved = db
+          .prepare('UPDATE shop_wallet SET settled = settled - ?, freeze = freeze + ? WHERE shop_id = ? AND settled >= ?')
+          .run(amount, amount, shop.shopId, amount)
         if (moved.changes !== 1) throw new ApiError(Codes.failed, '提现金额超过可提现余额')
-        db.prepare('INSERT INTO withdrawal (shop_id, bank_card_id, amount, remarks, created_at) VALUES (?, ?, ?, ?, ?)').run(shop.shopId, cardId, amount, remarks, now)
-        db.prepare('INSERT INTO wallet_entry (shop_id, created_at, io_type, change_amount, amount_type, reason) VALUES (?, ?, 0, ?, 1, ?)').run(shop.shopId, now, amount, REASON.withdraw)
+        db.prepare('INSERT INTO withdrawal (shop_id, bank_card_id, amount, remarks, created_at) VALUES (?, ?, ?, ?, ?)').run(
+          shop.shopId,
+          cardId,
+          amount,
+          remarks,
+          now,
+        )
+        db.prepare('INSERT INTO wallet_entry (shop_id, created_at, io_type, change_amount, amount_type, reason) VALUES (?, ?, 0, ?, 1, ?)').run(
+          shop.shopId,
+          now,
+          amount,
+          REASON.withdraw,
+        )
         return ctx.ok()
       })()
     })
-
   },
 }

@@ -140,11 +140,18 @@ describe('sign-in to IM', () => {
     await Client.signedIn(MERCHANT2, first)
     for (let i = 0; i < 20; i++) await imCredentials(MERCHANT2)
     // the sessions stay open throughout: an IM token lives no longer than its session
-    sandbox().ctx.db.prepare('UPDATE session SET expires_at = expires_at + ? WHERE user_id = ?').run(400 * 86400, MERCHANT2)
+    sandbox()
+      .ctx.db.prepare('UPDATE session SET expires_at = expires_at + ? WHERE user_id = ?')
+      .run(400 * 86400, MERCHANT2)
     const start = Date.now()
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
-      for (const [day, reasonCode] of [[0, 1], [29, 1], [58, 1], [89, 2]] as const) {
+      for (const [day, reasonCode] of [
+        [0, 1],
+        [29, 1],
+        [58, 1],
+        [89, 2],
+      ] as const) {
         vi.setSystemTime(start + day * DAY_MS)
         expect([day, await (await Client.open()).auth(first)]).toEqual([day, reasonCode])
       }
@@ -222,7 +229,26 @@ describe('demo conversations', () => {
       expect(BigInt(m.message_idstr) > BigInt(Number.MAX_SAFE_INTEGER)).toBe(true)
       expect(m.messageId).toBe(m.message_idstr)
       expect(Object.keys(m).sort()).toEqual(
-        ['channelId', 'channelType', 'clientMsgNo', 'client_seq', 'fromUid', 'header', 'is_deleted', 'messageId', 'messageSeq', 'message_idstr', 'nickName', 'payload', 'pic', 'revoke', 'setting', 'stream_flag', 'stream_no', 'timestamp'].sort(),
+        [
+          'channelId',
+          'channelType',
+          'clientMsgNo',
+          'client_seq',
+          'fromUid',
+          'header',
+          'is_deleted',
+          'messageId',
+          'messageSeq',
+          'message_idstr',
+          'nickName',
+          'payload',
+          'pic',
+          'revoke',
+          'setting',
+          'stream_flag',
+          'stream_no',
+          'timestamp',
+        ].sort(),
       )
       const content = decode(m.payload)
       expect(content.type).toBe(1)
@@ -258,7 +284,11 @@ describe('live messages', () => {
     const frame = sendFrame('501_2001', payload('还有货吗', 1))
     buyer.send(frame)
     const ack = await buyer.next('sendack')
-    expect(ack).toMatchObject({ clientSeq: frame.clientSeq, reasonCode: 1, message: { channelId: '501_2001', fromUid: 'b2001', messageSeq: before.lastMsgSeq + 1 } })
+    expect(ack).toMatchObject({
+      clientSeq: frame.clientSeq,
+      reasonCode: 1,
+      message: { channelId: '501_2001', fromUid: 'b2001', messageSeq: before.lastMsgSeq + 1 },
+    })
     for (const m of [m1, m2]) expect((await m.next('recv')).message).toEqual(ack.message)
     await buyer.settle()
     expect(buyer.frames.some((f) => f.type === 'recv')).toBe(false)
@@ -387,7 +417,16 @@ describe('unread and history', () => {
     }
     const token = tokenOf(MERCHANT)
     const sync = async (start: number, end: number) =>
-      (await api('POST', `${API}/channel/message_sync`, token, { channel_id: '501_2001', channel_tyupe: 2, start_message_seq: start, end_message_seq: end, limit: 20, pull_mode: 0 })).data.messages
+      (
+        await api('POST', `${API}/channel/message_sync`, token, {
+          channel_id: '501_2001',
+          channel_tyupe: 2,
+          start_message_seq: start,
+          end_message_seq: end,
+          limit: 20,
+          pull_mode: 0,
+        })
+      ).data.messages
     const last = (await conversationOf(MERCHANT, '501_2001')).lastMsgSeq
     const first = await sync(0, 0)
     expect(first.map((m: any) => m.messageSeq)).toEqual(Array.from({ length: 20 }, (_, i) => last - 19 + i))
@@ -457,7 +496,12 @@ describe('buyer page routes', () => {
   })
 
   it('serves the page and its demo pictures', async () => {
-    for (const [path, type] of [['/buyer/', 'text/html'], ['/buyer/buyer.js', 'text/javascript'], ['/oss/buyer/demo/apple.svg', 'image/svg+xml'], ['/oss/buyer/avatars/a1.svg', 'image/svg+xml']]) {
+    for (const [path, type] of [
+      ['/buyer/', 'text/html'],
+      ['/buyer/buyer.js', 'text/javascript'],
+      ['/oss/buyer/demo/apple.svg', 'image/svg+xml'],
+      ['/oss/buyer/avatars/a1.svg', 'image/svg+xml'],
+    ]) {
       const res = await fetch(base() + path)
       expect([path, res.status, res.headers.get('content-type')?.split(';')[0]]).toEqual([path, 200, type])
     }

@@ -18,4 +18,22 @@ import { onboarding } from './onboarding.ts'
 import { testhooks } from './testhooks.ts'
 
 /** Every API area, in schema order (later modules may reference earlier tables). */
-export const modules: SandboxModule[] = [auth, shop, captcha, order, aftersale, finance, onboarding, notify, im, push, rtc, buyer, oss, product, status, complaint, testhooks]
+export const modules: SandboxModule[] = [
+  auth,
+  shop,
+  captcha,
+  order,
+  aftersale,
+  finance,
+  onboarding,
+  notify,
+  im,
+  push,
+  rtc,
+  buyer,
+  oss,
+  product,
+  status,
+  complaint,
+  testhooks,
+]

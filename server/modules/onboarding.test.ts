@@ -25,7 +25,12 @@ describe('registration', () => {
   it('creates a merchant that can take a session; the code serves once', async () => {
     const mobile = freshMobile()
     expect(await register('shop_a', mobile)).toMatchObject({ code: '00000' })
-    const again = await call('POST', '/api_admin/ua/shop_user_register', { username: 'shop_a2', mobile, validCode: codeFor(mobile), password: cipher('abc123') })
+    const again = await call('POST', '/api_admin/ua/shop_user_register', {
+      username: 'shop_a2',
+      mobile,
+      validCode: codeFor(mobile),
+      password: cipher('abc123'),
+    })
     expect(again.code).not.toBe('00000')
     expect((await call('GET', '/api_admin/m/apply_shop/shop_apply/get_auditing_info', undefined, 'shop_a')).data).toBeNull()
   })
@@ -36,13 +41,17 @@ describe('registration', () => {
     const code = codeFor(mobile)
     const taken = await call('POST', '/api_admin/ua/shop_user_register', { username: 'merchant', mobile, validCode: code, password: cipher('abc123') })
     expect(taken).toMatchObject({ code: 'A00001', msg: '用户名已存在，请换一个' })
-    expect((await call('POST', '/api_admin/ua/shop_user_register', { username: 'shop_b', mobile, validCode: code, password: cipher('abc123') })).code).toBe('00000')
+    expect((await call('POST', '/api_admin/ua/shop_user_register', { username: 'shop_b', mobile, validCode: code, password: cipher('abc123') })).code).toBe(
+      '00000',
+    )
   })
 
   it('refuses a lapsed code', async () => {
     const mobile = freshMobile()
     expect((await call('PUT', '/api_biz/ua/sms/verification_code/apply_shop', { mobile, shopAccount: 1 })).code).toBe('00000')
-    sandbox().ctx.db.prepare('UPDATE sms_code SET sent_at = sent_at - ? WHERE mobile = ?').run(SMS_LIFETIME + 1, mobile)
+    sandbox()
+      .ctx.db.prepare('UPDATE sms_code SET sent_at = sent_at - ? WHERE mobile = ?')
+      .run(SMS_LIFETIME + 1, mobile)
     const r = await call('POST', '/api_admin/ua/shop_user_register', { username: 'shop_c', mobile, validCode: codeFor(mobile), password: cipher('abc123') })
     expect(r).toMatchObject({ code: 'A00001', msg: '验证码错误或已失效' })
   })
@@ -60,7 +69,12 @@ describe('registration', () => {
   ])('refuses a password of %s', async (_, password) => {
     const mobile = freshMobile()
     await call('PUT', '/api_biz/ua/sms/verification_code/apply_shop', { mobile, shopAccount: 1 })
-    const r = await call('POST', '/api_admin/ua/shop_user_register', { username: `pw_${mobile}`, mobile, validCode: codeFor(mobile), password: password === null ? 'abc123' : cipher(password) })
+    const r = await call('POST', '/api_admin/ua/shop_user_register', {
+      username: `pw_${mobile}`,
+      mobile,
+      validCode: codeFor(mobile),
+      password: password === null ? 'abc123' : cipher(password),
+    })
     expect(r.code).toBe('A00001')
     expect(sandbox().ctx.db.prepare('SELECT 1 FROM user WHERE user_name = ?').get(`pw_${mobile}`)).toBeUndefined()
   })
@@ -156,16 +170,36 @@ describe('shop application', () => {
     expect((await as('GET', '/api_admin/m/apply_shop/shop_detail')).data).toMatchObject({ shopName: '山城果业批发', originPlace: 'CQ500107001' })
 
     expect((await as('GET', `/api_admin/mp/shop_company/check_credit_code?creditCode=91500107MA5U000000&shopId=-1`)).data).toBe(true)
-    expect((await as('POST', '/api_admin/m/apply_shop/shop_company/storage', { ...COMPANY, creditCode: '91500107ma5u000000' })).msg).toBe('该统一社会信用代码重复，请重新输入')
-    expect((await as('POST', '/api_admin/m/apply_shop/shop_company/storage', { ...COMPANY, foundTime: '2021-01-02 00:00:00 00:00:00' })).msg).toBe('日期格式不正确')
+    expect((await as('POST', '/api_admin/m/apply_shop/shop_company/storage', { ...COMPANY, creditCode: '91500107ma5u000000' })).msg).toBe(
+      '该统一社会信用代码重复，请重新输入',
+    )
+    expect((await as('POST', '/api_admin/m/apply_shop/shop_company/storage', { ...COMPANY, foundTime: '2021-01-02 00:00:00 00:00:00' })).msg).toBe(
+      '日期格式不正确',
+    )
     expect((await as('POST', '/api_admin/m/apply_shop/shop_company/storage', COMPANY)).code).toBe('00000')
     expect((await as('GET', `/api_admin/mp/shop_company/check_credit_code?creditCode=${COMPANY.creditCode}&shopId=-1`)).data).toBe(false)
 
     expect((await as('POST', '/api_admin/m/apply_shop/shop_bank_card/save_and_apply_shop', CARD)).msg).toBe('签约类目不能为空')
     expect((await as('POST', '/api_product/m/apply_shop/category/signing', [{ categoryId: 44 }])).code).toBe('A00001')
-    expect((await as('POST', '/api_product/m/apply_shop/category/signing', [{ categoryId: 441, qualifications: '' }, { categoryId: 442, qualifications: '/q/1.png,/q/2.png' }])).code).toBe('00000')
-    expect((await as('POST', '/api_product/m/apply_shop/brand/signing', { platformBrandList: [{ brandId: DOLE, qualifications: '' }], customizeBrandList: [] })).msg).toBe('请上传授权文件')
-    expect((await as('POST', '/api_product/m/apply_shop/brand/signing', { platformBrandList: [{ brandId: DOLE, qualifications: '/q/3.png' }], customizeBrandList: [] })).code).toBe('00000')
+    expect(
+      (
+        await as('POST', '/api_product/m/apply_shop/category/signing', [
+          { categoryId: 441, qualifications: '' },
+          { categoryId: 442, qualifications: '/q/1.png,/q/2.png' },
+        ])
+      ).code,
+    ).toBe('00000')
+    expect(
+      (await as('POST', '/api_product/m/apply_shop/brand/signing', { platformBrandList: [{ brandId: DOLE, qualifications: '' }], customizeBrandList: [] })).msg,
+    ).toBe('请上传授权文件')
+    expect(
+      (
+        await as('POST', '/api_product/m/apply_shop/brand/signing', {
+          platformBrandList: [{ brandId: DOLE, qualifications: '/q/3.png' }],
+          customizeBrandList: [],
+        })
+      ).code,
+    ).toBe('00000')
     const signed = (await as('GET', '/api_product/m/apply_shop/category/list_by_shop')).data
     expect(signed.map((c: { name: string; parentName: string }) => `${c.parentName}/${c.name}`)).toEqual(['热带水果/芒果', '热带水果/香蕉'])
 
@@ -186,7 +220,10 @@ describe('shop application', () => {
 
   it('a rejection carries its remarks and makes the application editable again', async () => {
     expect(auditApplication(sandbox().ctx.db, 'pending', 'reject', '门头照不清晰', sandbox().ctx.now())).toEqual({ ok: true, state: 'rejected' })
-    expect((await call('GET', '/api_admin/m/apply_shop/shop_apply/get_auditing_info', undefined, 'pending')).data).toEqual({ status: -1, remarks: '门头照不清晰' })
+    expect((await call('GET', '/api_admin/m/apply_shop/shop_apply/get_auditing_info', undefined, 'pending')).data).toEqual({
+      status: -1,
+      remarks: '门头照不清晰',
+    })
     expect((await call('POST', '/api_admin/m/apply_shop/shop_detail/storage', { ...DETAIL, shopName: '新名字' }, 'pending')).code).toBe('00000')
   })
 
@@ -198,7 +235,10 @@ describe('shop application', () => {
   it('a test branch of 1001 third-level categories can be signed up to the limit, and is added once', async () => {
     await register('limit_shop', freshMobile())
     const as = (method: 'GET' | 'POST', url: string, body?: unknown) => call(method, url, body, 'limit_shop')
-    const added = (await call('POST', '/__test/signing/categories', { name: '批量类目', count: 1001, perGroup: 100 })).data as { rootId: number; leafIds: number[] }
+    const added = (await call('POST', '/__test/signing/categories', { name: '批量类目', count: 1001, perGroup: 100 })).data as {
+      rootId: number
+      leafIds: number[]
+    }
     expect(added.leafIds).toHaveLength(1001)
     type Offered = { categoryId: number; parentId: number; level: number; status: number; name: string }
     const offered = (await as('GET', '/api_product/mp/category/enable_categories?shopId=0')).data as Offered[]
@@ -242,14 +282,25 @@ describe('one catalogue from signing to publishing', () => {
     const banana = offered.find((c) => c.name === '香蕉')!
     expect(banana.level).toBe(2)
     expect((await as('POST', '/api_product/m/apply_shop/category/signing', [{ categoryId: banana.categoryId, qualifications: '' }])).code).toBe('00000')
-    expect((await as('POST', '/api_product/m/apply_shop/brand/signing', { platformBrandList: [{ brandId: DOLE, qualifications: '/q/dole.png' }], customizeBrandList: [] })).code).toBe('00000')
+    expect(
+      (
+        await as('POST', '/api_product/m/apply_shop/brand/signing', {
+          platformBrandList: [{ brandId: DOLE, qualifications: '/q/dole.png' }],
+          customizeBrandList: [],
+        })
+      ).code,
+    ).toBe('00000')
     expect((await as('POST', '/api_admin/m/apply_shop/shop_bank_card/save_and_apply_shop', CARD)).code).toBe('00000')
     // Nothing to publish with before the pass.
     expect((await as('GET', '/api_product/m/apply_shop/category/list_signing_category')).msg).toBe('店铺尚未开通')
 
     expect((await as('POST', '/__test/audit', { userName: 'orchard', decision: 'pass' })).code).toBe('00000')
 
-    const signed = (await as('GET', '/api_product/m/apply_shop/category/list_signing_category')).data as { categoryId: number; name: string; parentId: number }[]
+    const signed = (await as('GET', '/api_product/m/apply_shop/category/list_signing_category')).data as {
+      categoryId: number
+      name: string
+      parentId: number
+    }[]
     expect(signed.map((c) => c.name)).toEqual(['水果', '热带水果', '香蕉'])
     const shopCategories = (await as('GET', '/api_product/mp/category/enable_categories')).data as { categoryId: number; name: string }[]
     expect(shopCategories.map((c) => c.name)).toEqual(['水果'])
@@ -283,10 +334,15 @@ describe('one catalogue from signing to publishing', () => {
         (r.data as { categoryId: number }[]).map((c) => c.categoryId).filter((id) => id >= 100),
       )
     const signedLeaves = async (userName: string) =>
-      ((await call('GET', '/api_product/m/apply_shop/category/list_by_shop', undefined, userName)).data as { categoryId: number }[]).map((c) => c.categoryId).sort((a, b) => a - b)
+      ((await call('GET', '/api_product/m/apply_shop/category/list_by_shop', undefined, userName)).data as { categoryId: number }[])
+        .map((c) => c.categoryId)
+        .sort((a, b) => a - b)
     for (const userName of ['merchant', 'merchant2']) expect(await leaves(userName)).toEqual(await signedLeaves(userName))
     const brandsOf = async (userName: string, categoryId: number) =>
-      ((await call('GET', `/api_product/m/apply_shop/brand/list_available_by_category_and_name?categoryId=${categoryId}&brandName=`, undefined, userName)).data as { name: string }[]).map((b) => b.name)
+      (
+        (await call('GET', `/api_product/m/apply_shop/brand/list_available_by_category_and_name?categoryId=${categoryId}&brandName=`, undefined, userName))
+          .data as { name: string }[]
+      ).map((b) => b.name)
     expect(await brandsOf('merchant', 411)).toEqual(['佳沛'])
     expect(await brandsOf('merchant', 511)).toEqual([])
     expect(await brandsOf('merchant2', 511)).toEqual(['福临门', '五常'])
@@ -298,7 +354,12 @@ describe('one catalogue from signing to publishing', () => {
 describe('operator audit of a running sandbox', () => {
   it('takes a decision only with the token the sandbox wrote to its data folder', async () => {
     const send = (token?: string) =>
-      sandbox().app.inject({ method: 'POST', url: '/__operator/audit', headers: token === undefined ? {} : { 'x-operator-token': token }, payload: { userName: 'pending', decision: 'reject', reason: '资料不清晰' } })
+      sandbox().app.inject({
+        method: 'POST',
+        url: '/__operator/audit',
+        headers: token === undefined ? {} : { 'x-operator-token': token },
+        payload: { userName: 'pending', decision: 'reject', reason: '资料不清晰' },
+      })
     for (const wrong of [undefined, '', 'x'.repeat(48)]) expect((await send(wrong)).statusCode).toBe(403)
     // Past the gate, the audit itself answers: this application was decided earlier in the file.
     const ok = await send(sandbox().ctx.operator.token)

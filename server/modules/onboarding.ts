@@ -5,8 +5,21 @@ import { hashPasswordAsync } from '../password.ts'
 import { redeemSmsCode, sendSmsCode, smsCheckLimitOf } from '../sms.ts'
 import { STAMP_WINDOW } from './auth.ts'
 import {
-  LEAF_LEVEL, addBulkCategories, brandLinks, brandRows, categoryRows, openShopCategories, platformSchema, saveSigning, seedDemoSigning, seedPlatform, signingOf,
-  type PlatformBrand, type PlatformCategory, type SignedBrand, type SignedCategory,
+  LEAF_LEVEL,
+  addBulkCategories,
+  brandLinks,
+  brandRows,
+  categoryRows,
+  openShopCategories,
+  platformSchema,
+  saveSigning,
+  seedDemoSigning,
+  seedPlatform,
+  signingOf,
+  type PlatformBrand,
+  type PlatformCategory,
+  type SignedBrand,
+  type SignedCategory,
 } from '../catalogue/platform.ts'
 import { AREAS, MARKETS, REGISTER_PROTOCOL, SHOP_PROTOCOL } from './catalogueSeed.ts'
 import { DEMO_ACCOUNTS } from './demo.ts'
@@ -23,8 +36,33 @@ const PASSWORD = /^(?=.*\d)(?=.*[a-zA-Z])[a-zA-Z0-9]{6,20}$/
 const CREDIT_CODE = /^(([0-9A-Za-z]{15})|([0-9A-Za-z]{18})|([0-9A-Za-z]{20}))$/
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
-const DETAIL_FIELDS = ['shopLogo', 'mobileBackgroundPic', 'pcBackgroundPic', 'areaCode', 'originPlace', 'originPlaceName', 'merchantName', 'shopName', 'contactName', 'contactPhone', 'intro'] as const
-const COMPANY_FIELDS = ['creditCode', 'firmName', 'residence', 'representative', 'capital', 'foundTime', 'startTime', 'endTime', 'businessScope', 'businessLicense', 'identityCardFront', 'identityCardLater'] as const
+const DETAIL_FIELDS = [
+  'shopLogo',
+  'mobileBackgroundPic',
+  'pcBackgroundPic',
+  'areaCode',
+  'originPlace',
+  'originPlaceName',
+  'merchantName',
+  'shopName',
+  'contactName',
+  'contactPhone',
+  'intro',
+] as const
+const COMPANY_FIELDS = [
+  'creditCode',
+  'firmName',
+  'residence',
+  'representative',
+  'capital',
+  'foundTime',
+  'startTime',
+  'endTime',
+  'businessScope',
+  'businessLicense',
+  'identityCardFront',
+  'identityCardLater',
+] as const
 const CARD_FIELDS = ['bankName', 'recipientName', 'cardNo', 'branchName'] as const
 
 type Json = Record<string, unknown>
@@ -99,7 +137,7 @@ function editable(db: Database.Database, userId: number): void {
 }
 
 function ensureApply(db: Database.Database, userId: number, now: number): void {
-  db.prepare('INSERT OR IGNORE INTO shop_apply (user_id, state, shop_name, remark, body, updated_at) VALUES (?, 0, \'\', \'\', \'{}\', ?)').run(userId, now)
+  db.prepare("INSERT OR IGNORE INTO shop_apply (user_id, state, shop_name, remark, body, updated_at) VALUES (?, 0, '', '', '{}', ?)").run(userId, now)
 }
 
 /** A category can be signed only while every level above it is enabled too. */
@@ -127,8 +165,13 @@ export function auditApplication(db: Database.Database, userName: string, decisi
   if (decision !== 'pass') return { ok: false, msg: 'decision must be pass or reject' }
   const form = asObject(parseJson(apply.body, {}))
   db.transaction(() => {
-    db.prepare('UPDATE shop_apply SET state = ?, remark = \'\', updated_at = ? WHERE user_id = ?').run(STATE.passed, now, user.id)
-    db.prepare('INSERT OR IGNORE INTO shop (user_id, name, logo, created_at) VALUES (?, ?, ?, ?)').run(user.id, String(form.shopName ?? ''), String(form.shopLogo ?? ''), now)
+    db.prepare("UPDATE shop_apply SET state = ?, remark = '', updated_at = ? WHERE user_id = ?").run(STATE.passed, now, user.id)
+    db.prepare('INSERT OR IGNORE INTO shop (user_id, name, logo, created_at) VALUES (?, ?, ?, ?)').run(
+      user.id,
+      String(form.shopName ?? ''),
+      String(form.shopLogo ?? ''),
+      now,
+    )
     const shop = db.prepare('SELECT id FROM shop WHERE user_id = ?').get(user.id) as { id: number }
     db.prepare('INSERT OR IGNORE INTO shop_wallet (shop_id) VALUES (?)').run(shop.id)
     openShopCategories(db, shop.id, user.id)
@@ -223,9 +266,21 @@ export const onboarding: SandboxModule = {
           identityCardLater: '/buyer/demo/orange.svg',
         }),
       )
-      card.run(a.userId, JSON.stringify({ shopBankCardId: a.userId, bankName: '中国建设银行', recipientName: `${a.shopName}有限公司`, cardNo: `62170000000000${a.userId}`, branchName: '重庆九龙坡支行' }))
+      card.run(
+        a.userId,
+        JSON.stringify({
+          shopBankCardId: a.userId,
+          bankName: '中国建设银行',
+          recipientName: `${a.shopName}有限公司`,
+          cardNo: `62170000000000${a.userId}`,
+          branchName: '重庆九龙坡支行',
+        }),
+      )
     })
-    seedDemoSigning(db, DEMO_ACCOUNTS.filter((a) => a.shop !== 'none').map((a) => a.userId))
+    seedDemoSigning(
+      db,
+      DEMO_ACCOUNTS.filter((a) => a.shop !== 'none').map((a) => a.userId),
+    )
   },
   routes(app, ctx) {
     const { db } = ctx
@@ -271,7 +326,13 @@ export const onboarding: SandboxModule = {
       if (!redeemSmsCode(db, 'register', mobile, String(validCode ?? ''), ctx.now())) return ctx.fail(Codes.failed, '验证码错误或已失效')
       const hash = await hashPasswordAsync(password)
       try {
-        db.prepare('INSERT INTO user (user_name, password_hash, kind, nick_name, mobile, created_at) VALUES (?, ?, 1, ?, ?, ?)').run(username, hash, username, mobile, ctx.now())
+        db.prepare('INSERT INTO user (user_name, password_hash, kind, nick_name, mobile, created_at) VALUES (?, ?, 1, ?, ?, ?)').run(
+          username,
+          hash,
+          username,
+          mobile,
+          ctx.now(),
+        )
       } catch {
         // A parallel registration took the name between the check and the insert.
         return ctx.fail(Codes.failed, '用户名已存在，请换一个')
@@ -339,7 +400,12 @@ export const onboarding: SandboxModule = {
       form.originPlace = text(b.originPlace, 40, '所在市场')
       form.originPlaceName = text(b.originPlaceName, 40, '所在市场')
       const missing = DETAIL_FIELDS.filter((f) => f !== 'intro' && f !== 'areaCode' && f !== 'originPlace' && blank(form[f]))
-      if (missing.length > 0) throw new ApiError(Codes.invalidFields, '', missing.map((f) => `${f}:不能为空`))
+      if (missing.length > 0)
+        throw new ApiError(
+          Codes.invalidFields,
+          '',
+          missing.map((f) => `${f}:不能为空`),
+        )
       if (!MOBILE.test(String(form.contactPhone))) throw refuse('请输入正确的手机号')
       const areaCode = Number(b.areaCode)
       const market = db.prepare('SELECT area_id FROM market WHERE code = ?').get(form.originPlaceName) as { area_id: number } | undefined
@@ -348,7 +414,12 @@ export const onboarding: SandboxModule = {
       form.originPlace = form.originPlaceName
       db.transaction(() => {
         ensureApply(db, userId, ctx.now())
-        db.prepare('UPDATE shop_apply SET body = ?, shop_name = ?, updated_at = ? WHERE user_id = ?').run(JSON.stringify(form), form.shopName, ctx.now(), userId)
+        db.prepare('UPDATE shop_apply SET body = ?, shop_name = ?, updated_at = ? WHERE user_id = ?').run(
+          JSON.stringify(form),
+          form.shopName,
+          ctx.now(),
+          userId,
+        )
       })()
       return ctx.ok()
     })
@@ -385,8 +456,15 @@ export const onboarding: SandboxModule = {
         if (form[f] !== '' && !DATE_TIME.test(String(form[f]))) throw refuse('日期格式不正确')
       }
       for (const f of ['businessLicense', 'identityCardFront', 'identityCardLater'] as const) form[f] = fileKey(b[f], f)
-      const missing = COMPANY_FIELDS.filter((f) => ['firmName', 'representative', 'businessScope', 'businessLicense', 'identityCardFront', 'identityCardLater'].includes(f) && blank(form[f]))
-      if (missing.length > 0) throw new ApiError(Codes.invalidFields, '', missing.map((f) => `${f}:不能为空`))
+      const missing = COMPANY_FIELDS.filter(
+        (f) => ['firmName', 'representative', 'businessScope', 'businessLicense', 'identityCardFront', 'identityCardLater'].includes(f) && blank(form[f]),
+      )
+      if (missing.length > 0)
+        throw new ApiError(
+          Codes.invalidFields,
+          '',
+          missing.map((f) => `${f}:不能为空`),
+        )
       if (creditCodeTaken(String(form.creditCode), userId)) throw refuse('该统一社会信用代码重复，请重新输入')
       db.transaction(() => {
         ensureApply(db, userId, ctx.now())
@@ -416,7 +494,11 @@ export const onboarding: SandboxModule = {
       const status = (req.query as { status?: string }).status
       const index = categoryIndex()
       const links = brandLinks(db)
-      return ctx.ok(brandRows(db).filter((b) => status === undefined || String(b.status) === status).map((b) => brandRecord(b, index, links)))
+      return ctx.ok(
+        brandRows(db)
+          .filter((b) => status === undefined || String(b.status) === status)
+          .map((b) => brandRecord(b, index, links)),
+      )
     })
 
     app.get('/api_product/m/apply_shop/category/list_by_shop', async (req) => {
@@ -427,7 +509,18 @@ export const onboarding: SandboxModule = {
           const c = index.get(s.categoryId)
           if (!c) return []
           const parent = index.get(c.parent_id)
-          return [{ categoryId: c.id, parentId: c.parent_id, level: c.level, name: c.name, parentName: parent?.name ?? '', platformRate: c.platform_rate, categoryStatus: c.status === 1 ? 1 : 0, qualifications: s.qualifications }]
+          return [
+            {
+              categoryId: c.id,
+              parentId: c.parent_id,
+              level: c.level,
+              name: c.name,
+              parentName: parent?.name ?? '',
+              platformRate: c.platform_rate,
+              categoryStatus: c.status === 1 ? 1 : 0,
+              qualifications: s.qualifications,
+            },
+          ]
         }),
       )
     })
@@ -525,8 +618,11 @@ export const onboarding: SandboxModule = {
       if (!db.prepare('SELECT 1 FROM shop_company WHERE user_id = ?').get(userId)) throw refuse('请先完善工商信息')
       if (signingOf(db, userId).categories.length === 0) throw refuse('签约类目不能为空')
       db.transaction(() => {
-        db.prepare('INSERT INTO shop_apply_card (user_id, body) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET body = excluded.body').run(userId, JSON.stringify(card))
-        db.prepare('UPDATE shop_apply SET state = ?, remark = \'\', updated_at = ? WHERE user_id = ?').run(STATE.auditing, ctx.now(), userId)
+        db.prepare('INSERT INTO shop_apply_card (user_id, body) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET body = excluded.body').run(
+          userId,
+          JSON.stringify(card),
+        )
+        db.prepare("UPDATE shop_apply SET state = ?, remark = '', updated_at = ? WHERE user_id = ?").run(STATE.auditing, ctx.now(), userId)
       })()
       console.log(`onboarding: application of user ${userId} waits for audit`)
       return ctx.ok()

@@ -19,7 +19,7 @@ async function page(status: number, pageSize: number, pageNum = 1) {
 const addOrders = (sb: Sandbox, body: object) => sb.app.inject({ method: 'POST', url: '/__test/orders', payload: body })
 
 describe('the long order list hook', () => {
-  it('adds today\'s orders of one state that the order list pages through, each with items', async () => {
+  it("adds today's orders of one state that the order list pages through, each with items", async () => {
     const sb = hooksOn.sandbox()
     const before = (await page(2, 1)).data.total as number
     expect((await addOrders(sb, { userName: 'merchant', count: 250, status: 2 })).json().code).toBe('00000')

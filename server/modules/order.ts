@@ -37,7 +37,12 @@ const SEED_ORDERS: Record<string, SeedOrder[]> = {
     { status: 6, total: 5000, spuName: '新疆哈密瓜 2个/箱', daysAgo: 0 },
     { status: 5, total: 20000, spuName: '赣南脐橙 10斤/箱', daysAgo: 1 },
     // Enough orders waiting for payment today that the list pages (5 a page).
-    ...Array.from({ length: 11 }, (_, i): SeedOrder => ({ status: 1, total: 4800 + i * 650, spuName: ['云南蓝莓 12盒/箱', '海南香蕉 15斤/件', '烟台红富士苹果 20斤/箱'][i % 3]!, daysAgo: 0 })),
+    ...Array.from({ length: 11 }, (_, i): SeedOrder => ({
+      status: 1,
+      total: 4800 + i * 650,
+      spuName: ['云南蓝莓 12盒/箱', '海南香蕉 15斤/件', '烟台红富士苹果 20斤/箱'][i % 3]!,
+      daysAgo: 0,
+    })),
     { status: 4, total: 27600, spuName: '烟台红富士苹果 20斤/箱', daysAgo: 2 },
     { status: 3, total: 16800, spuName: '云南蓝莓 12盒/箱', daysAgo: 3 },
     { status: 6, total: 8800, spuName: '海南香蕉 15斤/件', daysAgo: 4 },
@@ -90,9 +95,25 @@ export const order: SandboxModule = {
         // Today's orders fall between midnight and now, so that they count as today's whatever the hour.
         const created = o.daysAgo === 0 ? midnight + Math.floor(((t - midnight) * (i + 1)) / (today + 1)) : midnight - o.daysAgo * 86400 + 10 * 3600 + i * 600
         const paid = PAID_STATES.includes(o.status) ? Math.min(created + 30, t) : null
-        const items = JSON.stringify(Array.from({ length: 1 + (serial % 3) }, (_, k) => ({ spuName: k === 0 ? o.spuName : '搭配赠品', pic: DEMO_PICS[(serial + k) % DEMO_PICS.length], count: 1 })))
+        const items = JSON.stringify(
+          Array.from({ length: 1 + (serial % 3) }, (_, k) => ({
+            spuName: k === 0 ? o.spuName : '搭配赠品',
+            pic: DEMO_PICS[(serial + k) % DEMO_PICS.length],
+            count: 1,
+          })),
+        )
         serial++
-        insert.run(`SO${s.id}${String(serial).padStart(6, '0')}`, s.id, 2001 + (serial % 2), o.status, o.total, items, created, paid, deliveryOf(o.status, created, serial))
+        insert.run(
+          `SO${s.id}${String(serial).padStart(6, '0')}`,
+          s.id,
+          2001 + (serial % 2),
+          o.status,
+          o.total,
+          items,
+          created,
+          paid,
+          deliveryOf(o.status, created, serial),
+        )
       })
     }
   },
@@ -118,9 +139,25 @@ export const order: SandboxModule = {
           for (let i = 0; i < count; i++) {
             const serial = base + i + 1
             const created = midnight + Math.floor(((t - midnight) * (count - i)) / (count + 1))
-            const items = JSON.stringify(Array.from({ length: 1 + (i % 3) }, (_, k) => ({ spuName: k === 0 ? `批量订单商品 ${i + 1}` : '搭配赠品', pic: DEMO_PICS[(i + k) % DEMO_PICS.length], count: 1 })))
+            const items = JSON.stringify(
+              Array.from({ length: 1 + (i % 3) }, (_, k) => ({
+                spuName: k === 0 ? `批量订单商品 ${i + 1}` : '搭配赠品',
+                pic: DEMO_PICS[(i + k) % DEMO_PICS.length],
+                count: 1,
+              })),
+            )
             const paid = PAID_STATES.includes(status) ? Math.min(created + 30, t) : null
-            add.run(`SO${shopId}B${String(serial).padStart(7, '0')}`, shopId, 2001 + (i % 2), status, 4800 + i, items, created, paid, deliveryOf(status, created, serial))
+            add.run(
+              `SO${shopId}B${String(serial).padStart(7, '0')}`,
+              shopId,
+              2001 + (i % 2),
+              status,
+              4800 + i,
+              items,
+              created,
+              paid,
+              deliveryOf(status, created, serial),
+            )
           }
         })()
         return ctx.ok()
@@ -138,7 +175,14 @@ export const order: SandboxModule = {
       const { total } = db.prepare(`SELECT COUNT(*) AS total FROM shop_order WHERE ${where}`).get(...args) as { total: number }
       const rows = db
         .prepare(`SELECT * FROM shop_order WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
-        .all(...args, pageSize, (pageNum - 1) * pageSize) as { order_no: string; status: number; total: number; items: string; create_time: number; delivery_time: number | null }[]
+        .all(...args, pageSize, (pageNum - 1) * pageSize) as {
+        order_no: string
+        status: number
+        total: number
+        items: string
+        create_time: number
+        delivery_time: number | null
+      }[]
       const list = rows.map((r) => {
         let orderItems: unknown[] = []
         try {

@@ -34,7 +34,9 @@ async function open(dir: string) {
 }
 
 async function preSign(names: string[], auth = token, at = base()) {
-  const r = await fetch(`${at}/api_biz/ua/oss/get_batch_pre_sign_url?fileNames=${encodeURIComponent(names.join(','))}`, { headers: auth ? { authorization: auth } : {} })
+  const r = await fetch(`${at}/api_biz/ua/oss/get_batch_pre_sign_url?fileNames=${encodeURIComponent(names.join(','))}`, {
+    headers: auth ? { authorization: auth } : {},
+  })
   return { status: r.status, ...((await r.json()) as { code: string; msg: string; data: { preSignUrl: string; dir: string; fileName: string }[] }) }
 }
 
@@ -106,7 +108,13 @@ describe('multipart upload', () => {
     expect(body.data).toHaveLength(3)
     expect(body.data[0]).toMatch(/^\/m\/\d{8}\/[a-f0-9]{32}\.png$/)
     expect(body.data[1]).toMatch(/\.jpg$/)
-    for (const [i, [bytes, type]] of ([[PNG, 'image/png'], [JPEG, 'image/jpeg'], [MP4, 'video/mp4']] as const).entries()) {
+    for (const [i, [bytes, type]] of (
+      [
+        [PNG, 'image/png'],
+        [JPEG, 'image/jpeg'],
+        [MP4, 'video/mp4'],
+      ] as const
+    ).entries()) {
       const got = await fetch(`${base()}/oss${body.data[i]}`)
       expect(got.status).toBe(200)
       expect(got.headers.get('content-type')).toBe(type)
@@ -117,7 +125,13 @@ describe('multipart upload', () => {
 
   it.each([
     ['a page named like a picture', [['files', HTML, 'x.png']]],
-    ['a picture and then a page', [['files', PNG, 'a.png'], ['files', HTML, 'b.jpg']]],
+    [
+      'a picture and then a page',
+      [
+        ['files', PNG, 'a.png'],
+        ['files', HTML, 'b.jpg'],
+      ],
+    ],
     ['another part name', [['file', PNG, 'a.png']]],
     ['a picture over 10 MB', [['files', Buffer.concat([PNG, Buffer.alloc(PICTURE_MAX)]), 'big.png']]],
   ] as [string, [string, Buffer, string][]][])('refuses %s and keeps nothing', async (_name, parts) => {
@@ -149,7 +163,13 @@ describe('multipart upload', () => {
     const errors = vi.spyOn(console, 'error')
     const before = readdirSync(join(sandbox().ctx.settings.dataDir, 'oss')).length
     const url = new URL(`${base()}/api_biz/mp/attach_file/upload`)
-    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { authorization: token, 'content-type': 'multipart/form-data; boundary=XX', 'content-length': 5_000_000 } })
+    const req = httpRequest({
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      method: 'POST',
+      headers: { authorization: token, 'content-type': 'multipart/form-data; boundary=XX', 'content-length': 5_000_000 },
+    })
     req.on('error', () => {})
     req.write('--XX\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n')
     req.write(Buffer.concat([PNG, Buffer.alloc(100_000)]))
@@ -192,7 +212,10 @@ describe('pre-signed batch', () => {
   })
 
   it('builds addresses from the address it serves, whatever the Host header says', async () => {
-    const r = await sandbox().app.inject({ url: '/api_biz/ua/oss/get_batch_pre_sign_url?fileNames=a.png,b.png', headers: { authorization: token, host: 'attacker.example' } })
+    const r = await sandbox().app.inject({
+      url: '/api_biz/ua/oss/get_batch_pre_sign_url?fileNames=a.png,b.png',
+      headers: { authorization: token, host: 'attacker.example' },
+    })
     const { data } = r.json() as { data: { preSignUrl: string }[] }
     for (const e of data) expect(e.preSignUrl.startsWith(`${base()}/oss/m/`)).toBe(true)
     const settings = sandbox().ctx.settings
@@ -283,15 +306,21 @@ describe('one address, one file', () => {
   })
 
   it.each([
-    ['is aborted mid-body', async (url: string) => {
-      const put = slowPut(url, PNG)
-      await vi.waitFor(() => expect(strays()).not.toEqual([]))
-      put.abort()
-      await vi.waitFor(() => expect(strays()).toEqual([]))
-    }],
-    ['is refused for its content', async (url: string) => {
-      expect((await fetch(url, { method: 'PUT', body: HTML })).status).toBe(415)
-    }],
+    [
+      'is aborted mid-body',
+      async (url: string) => {
+        const put = slowPut(url, PNG)
+        await vi.waitFor(() => expect(strays()).not.toEqual([]))
+        put.abort()
+        await vi.waitFor(() => expect(strays()).toEqual([]))
+      },
+    ],
+    [
+      'is refused for its content',
+      async (url: string) => {
+        expect((await fetch(url, { method: 'PUT', body: HTML })).status).toBe(415)
+      },
+    ],
   ])('a first PUT that %s leaves nothing, and a retry stores the file', async (_name, first) => {
     const [e] = (await preSign(['photo'])).data
     await first(e!.preSignUrl)
@@ -339,7 +368,7 @@ describe('merchant upload quota', () => {
   })
   const q = useSandbox('oss-quota', { uploadRate: 3, uploadQuotaBytes: 1024 * 1024 }, { listen: true })
 
-  it('pre-sign calls and multipart posts count against one merchant\'s rate per minute; another merchant is not held up', async () => {
+  it("pre-sign calls and multipart posts count against one merchant's rate per minute; another merchant is not held up", async () => {
     const merchant = q.tokenOf('merchant')
     const answers = [
       (await preSign(['a.png'], merchant, q.base())).code,
@@ -353,12 +382,18 @@ describe('merchant upload quota', () => {
     expect((await preSign(['a.png'], q.tokenOf('merchant2'), q.base())).code).toBe('00000')
   })
 
-  it('pre-signed PUTs count towards the signing merchant\'s bytes of the day; a refused PUT counts nothing', async () => {
+  it("pre-signed PUTs count towards the signing merchant's bytes of the day; a refused PUT counts nothing", async () => {
     const newbie = q.tokenOf('newbie')
     const { data } = await preSign(['a.png', 'b.png', 'c.png', 'd.png', 'e.png'], newbie, q.base())
     const put = async (i: number, body: typeof PNG) => (await fetch(data[i]!.preSignUrl, { method: 'PUT', body })).status
     const page = Buffer.concat([HTML, Buffer.alloc(200 * KB)])
-    const statuses = [await put(0, picture(400 * KB)), await put(1, picture(400 * KB)), await put(2, picture(400 * KB)), await put(3, page), await put(4, picture(100 * KB))]
+    const statuses = [
+      await put(0, picture(400 * KB)),
+      await put(1, picture(400 * KB)),
+      await put(2, picture(400 * KB)),
+      await put(3, page),
+      await put(4, picture(100 * KB)),
+    ]
     expect(statuses).toEqual([200, 200, 429, 415, 200])
     expect((await fetch(`${q.base()}/oss/${data[2]!.dir}${data[2]!.fileName}`)).status).toBe(404)
     const over = await upload([['files', picture(400 * KB), 'e.png']], newbie, q.base())
@@ -386,7 +421,10 @@ describe('serving', () => {
   })
 
   it('lets a page of another origin PUT (the development server)', async () => {
-    const r = await fetch(`${base()}/oss/m/20260101/${'a'.repeat(32)}.png`, { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'locale' } })
+    const r = await fetch(`${base()}/oss/m/20260101/${'a'.repeat(32)}.png`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'locale' },
+    })
     expect(r.status).toBe(204)
     expect(r.headers.get('access-control-allow-methods')).toBe('PUT')
     expect(r.headers.get('access-control-allow-headers')).toContain('locale')

@@ -366,7 +366,10 @@ export const oss: SandboxModule = {
           if (got.size > (kind.video ? VIDEO_MAX : PICTURE_MAX)) return fail(413, 'Too large')
           await place(tmp, key, kind, got.size, owner)
           kept = got.size
-          return reply.status(200).header('ETag', `"${diskName(key)}"`).send('')
+          return reply
+            .status(200)
+            .header('ETag', `"${diskName(key)}"`)
+            .send('')
         } catch (e) {
           if (e instanceof ApiError) return fail(e.status, e.message)
           if (e instanceof TooLarge) return fail(413, 'Too large')
@@ -409,7 +412,8 @@ export const oss: SandboxModule = {
               if (total > MAX_REQUEST) throw new ApiError(Codes.failed, '文件过大', null, 413)
               const kind = sniff(got.head)
               if (!kind) throw new ApiError(Codes.failed, '只能上传图片或视频', null, 400)
-              if (got.size > (kind.video ? VIDEO_MAX : PICTURE_MAX)) throw new ApiError(Codes.failed, kind.video ? '视频不能超过50MB' : '图片不能超过10MB', null, 413)
+              if (got.size > (kind.video ? VIDEO_MAX : PICTURE_MAX))
+                throw new ApiError(Codes.failed, kind.video ? '视频不能超过50MB' : '图片不能超过10MB', null, 413)
               files.push({ tmp, kind, size: got.size, name: part.filename ?? '' })
             }
           } catch (e) {

@@ -14,9 +14,13 @@ const APPLE = 9001 // the demo merchant's
 const RICE = 9101 // merchant2's
 
 const stocks = (spuId: number) =>
-  (sandbox().ctx.db.prepare('SELECT stock FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL ORDER BY seq').all(spuId) as { stock: number }[]).map((r) => r.stock)
+  (sandbox().ctx.db.prepare('SELECT stock FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL ORDER BY seq').all(spuId) as { stock: number }[]).map(
+    (r) => r.stock,
+  )
 const skuIds = (spuId: number) =>
-  (sandbox().ctx.db.prepare('SELECT sku_id FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL ORDER BY seq').all(spuId) as { sku_id: number }[]).map((r) => r.sku_id)
+  (sandbox().ctx.db.prepare('SELECT sku_id FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL ORDER BY seq').all(spuId) as { sku_id: number }[]).map(
+    (r) => r.sku_id,
+  )
 
 describe('ids in the query or the path', () => {
   it.each([
@@ -24,7 +28,10 @@ describe('ids in the query or the path', () => {
     ['/api_product/mp/spu', 'spuId:spuId不能为空'],
     ['/api_product/mp/attr?attrId=1.5', 'attrId:attrId必须是整数'],
     ['/api_product/mp/attr/get_attrs_by_category_id?categoryId=x&attrType=1', 'categoryId:categoryId必须是整数'],
-    ['/api_product/m/apply_shop/brand/list_available_by_category_and_name?categoryId=-3&brandName=', `categoryId:categoryId应在0到${Number.MAX_SAFE_INTEGER}之间`],
+    [
+      '/api_product/m/apply_shop/brand/list_available_by_category_and_name?categoryId=-3&brandName=',
+      `categoryId:categoryId应在0到${Number.MAX_SAFE_INTEGER}之间`,
+    ],
     ['/api_product/mp/spu/get_offline_handle_event/9008x', 'spuId:spuId必须是整数'],
   ])('refuses %s with a field error', async (url, error) => {
     expect(await call('GET', url, 'merchant')).toEqual({ code: 'A00002', msg: error.slice(error.indexOf(':') + 1), data: [error] })
@@ -32,7 +39,7 @@ describe('ids in the query or the path', () => {
 })
 
 describe('shop scope', () => {
-  it('answers another shop\'s product exactly like a missing one', async () => {
+  it("answers another shop's product exactly like a missing one", async () => {
     const foreign = await call('GET', `/api_product/mp/spu?spuId=${RICE}`, 'merchant')
     const missing = await call('GET', '/api_product/mp/spu?spuId=123456', 'merchant')
     expect(foreign).toEqual(missing)
@@ -46,24 +53,32 @@ describe('shop scope', () => {
     ['PUT', '/api_product/mp/spu/update_spu_data', { spuId: RICE, priceFee: 1, skuList: [{ skuId: 0, priceFee: 1 }], shopId: 502 }],
     ['POST', '/api_product/mp/spu/update_prod_img', { id: RICE, name: '改名', imgUrls: '/catalogue/rice.png', mainImgUrl: '/catalogue/rice.png', video: '' }],
     ['PUT', '/api_product/mp/spu', { spuId: RICE }],
-  ] as const)('refuses %s %s on another shop\'s product and changes nothing', async (method, url, body) => {
+  ] as const)("refuses %s %s on another shop's product and changes nothing", async (method, url, body) => {
     const before = await call('GET', `/api_product/mp/spu?spuId=${RICE}`, 'merchant2')
     const r = await call(method, url, 'merchant', body)
     expect(r).toMatchObject({ code: 'A00001', msg: '商品不存在' })
     expect(await call('GET', `/api_product/mp/spu?spuId=${RICE}`, 'merchant2')).toEqual(before)
   })
 
-  it('lists only the caller\'s own products', async () => {
-    const r = await call('GET', '/api_product/m/spu/pageSpuSku?status=1&pageSize=100&pageNum=1&orders=&spuType=-1&spuOrigin=-1&deliveryTemplateId=-1&name=', 'merchant')
+  it("lists only the caller's own products", async () => {
+    const r = await call(
+      'GET',
+      '/api_product/m/spu/pageSpuSku?status=1&pageSize=100&pageNum=1&orders=&spuType=-1&spuOrigin=-1&deliveryTemplateId=-1&name=',
+      'merchant',
+    )
     const ids = r.data.list.map((p: { spuId: number }) => p.spuId)
     expect(ids).toContain(APPLE)
     expect(ids).not.toContain(RICE)
     expect(r.data.total).toBe(ids.length)
   })
 
-  it('offers only the caller\'s own specs', async () => {
+  it("offers only the caller's own specs", async () => {
     expect((await call('GET', '/api_product/mp/attr?attrId=3101', 'merchant')).code).not.toBe('00000')
-    const r = await call('PUT', '/api_product/mp/attr', 'merchant', { attrId: 3101, attrLangList: [{ name: '偷改', lang: 1 }], attrValues: [{ values: [{ value: '1kg/袋(1袋)', lang: 1 }] }] })
+    const r = await call('PUT', '/api_product/mp/attr', 'merchant', {
+      attrId: 3101,
+      attrLangList: [{ name: '偷改', lang: 1 }],
+      attrValues: [{ values: [{ value: '1kg/袋(1袋)', lang: 1 }] }],
+    })
     expect(r.code).not.toBe('00000')
     expect((await call('GET', '/api_product/mp/attr?attrId=3101', 'merchant2')).data.name).toBe('规格')
   })
@@ -74,7 +89,12 @@ describe('relative stock changes', () => {
     const [a, b] = skuIds(9003)
     const before = stocks(9003)
     const r = await call('PUT', '/api_product/mp/spu/update_spu_data', 'merchant', {
-      spuId: 9003, changeStock: 5, skuList: [{ skuId: a, changeStock: 7, stockPointList: [] }, { skuId: b, changeStock: -2, stockPointList: [] }],
+      spuId: 9003,
+      changeStock: 5,
+      skuList: [
+        { skuId: a, changeStock: 7, stockPointList: [] },
+        { skuId: b, changeStock: -2, stockPointList: [] },
+      ],
     })
     expect(r.code).toBe('00000')
     expect(stocks(9003)).toEqual([before[0]! + 7, before[1]! - 2])
@@ -84,7 +104,12 @@ describe('relative stock changes', () => {
     const [a, b] = skuIds(9001)
     const before = stocks(9001)
     const r = await call('PUT', '/api_product/mp/spu/update_spu_data', 'merchant', {
-      spuId: 9001, changeStock: 0, skuList: [{ skuId: a, changeStock: 1, stockPointList: [] }, { skuId: b, changeStock: -(before[1]! + 1), stockPointList: [] }],
+      spuId: 9001,
+      changeStock: 0,
+      skuList: [
+        { skuId: a, changeStock: 1, stockPointList: [] },
+        { skuId: b, changeStock: -(before[1]! + 1), stockPointList: [] },
+      ],
     })
     expect(r.code).not.toBe('00000')
     expect(stocks(9001)).toEqual(before)
@@ -94,7 +119,10 @@ describe('relative stock changes', () => {
     const [a] = skuIds(9002)
     const left = stocks(9002)[0]!
     const body = { spuId: 9002, changeStock: -left, skuList: [{ skuId: a, changeStock: -left, stockPointList: [] }] }
-    const [r1, r2] = await Promise.all([call('PUT', '/api_product/mp/spu/update_spu_data', 'merchant', body), call('PUT', '/api_product/mp/spu/update_spu_data', 'merchant', body)])
+    const [r1, r2] = await Promise.all([
+      call('PUT', '/api_product/mp/spu/update_spu_data', 'merchant', body),
+      call('PUT', '/api_product/mp/spu/update_spu_data', 'merchant', body),
+    ])
     expect([r1.code, r2.code].filter((c) => c === '00000')).toHaveLength(1)
     expect(stocks(9002)).toEqual([0])
   })
@@ -116,9 +144,17 @@ describe('field checks', () => {
   })
 
   it('refuses a 规格 name over 10 characters and an over-long product name', async () => {
-    const longAttr = await call('POST', '/api_product/mp/attr', 'merchant', { attrLangList: [{ name: '一二三四五六七八九十一', lang: 1 }], attrValues: [{ values: [{ value: '1kg/袋(1袋)', lang: 1 }] }] })
+    const longAttr = await call('POST', '/api_product/mp/attr', 'merchant', {
+      attrLangList: [{ name: '一二三四五六七八九十一', lang: 1 }],
+      attrValues: [{ values: [{ value: '1kg/袋(1袋)', lang: 1 }] }],
+    })
     expect(longAttr).toMatchObject({ code: 'A00002', msg: '规格名称不能超过10个字' })
-    const img = await call('POST', '/api_product/mp/spu/update_prod_img', 'merchant', { id: 9004, name: 'x'.repeat(61), imgUrls: '/catalogue/grape.png', video: '' })
+    const img = await call('POST', '/api_product/mp/spu/update_prod_img', 'merchant', {
+      id: 9004,
+      name: 'x'.repeat(61),
+      imgUrls: '/catalogue/grape.png',
+      video: '',
+    })
     expect(img).toMatchObject({ code: 'A00002', msg: '商品名称不能超过60个字' })
   })
 
@@ -148,7 +184,12 @@ describe('sale state and audit', () => {
 
 describe('enabled categories for signing', () => {
   it('carry the parent\'s name, so a card of a category just picked shows "上级类目："', async () => {
-    const list = (await call('GET', '/api_product/mp/category/enable_categories?shopId=0', 'newbie')).data as { categoryId: number; parentId: number; name: string; parentName: string }[]
+    const list = (await call('GET', '/api_product/mp/category/enable_categories?shopId=0', 'newbie')).data as {
+      categoryId: number
+      parentId: number
+      name: string
+      parentName: string
+    }[]
     const names = new Map(list.map((c) => [c.categoryId, c.name]))
     expect(list.some((c) => c.parentId !== 0)).toBe(true)
     for (const c of list) expect(c.parentName, c.name).toBe(c.parentId === 0 ? '' : names.get(c.parentId))
@@ -167,9 +208,15 @@ describe('demo pictures', () => {
 
 describe('demo catalogue', () => {
   it.each([['merchant'], ['merchant2']])('files every seeded product of %s under a signed category, with a brand it may pick there', async (userName) => {
-    const signed = new Set(((await call('GET', '/api_product/m/apply_shop/category/list_by_shop', userName)).data as { categoryId: number }[]).map((c) => c.categoryId))
-    const shopCategories = new Set(((await call('GET', '/api_product/mp/category/enable_categories', userName)).data as { categoryId: number }[]).map((c) => c.categoryId))
-    const rows = sandbox().ctx.db.prepare('SELECT c.spu_id FROM cat_spu c JOIN shop s ON s.id = c.shop_id JOIN user u ON u.id = s.user_id WHERE u.user_name = ?').all(userName) as { spu_id: number }[]
+    const signed = new Set(
+      ((await call('GET', '/api_product/m/apply_shop/category/list_by_shop', userName)).data as { categoryId: number }[]).map((c) => c.categoryId),
+    )
+    const shopCategories = new Set(
+      ((await call('GET', '/api_product/mp/category/enable_categories', userName)).data as { categoryId: number }[]).map((c) => c.categoryId),
+    )
+    const rows = sandbox()
+      .ctx.db.prepare('SELECT c.spu_id FROM cat_spu c JOIN shop s ON s.id = c.shop_id JOIN user u ON u.id = s.user_id WHERE u.user_name = ?')
+      .all(userName) as { spu_id: number }[]
     expect(rows.length).toBeGreaterThan(0)
     for (const { spu_id } of rows) {
       const spu = (await call('GET', `/api_product/mp/spu?spuId=${spu_id}`, userName)).data
@@ -177,7 +224,9 @@ describe('demo catalogue', () => {
       expect(spu.category.categories, spu.name).toHaveLength(3)
       expect(shopCategories.has(spu.shopCategoryId), spu.name).toBe(true)
       if (spu.brandId === 0) continue
-      const brands = (await call('GET', `/api_product/m/apply_shop/brand/list_available_by_category_and_name?categoryId=${spu.categoryId}&brandName=`, userName)).data
+      const brands = (
+        await call('GET', `/api_product/m/apply_shop/brand/list_available_by_category_and_name?categoryId=${spu.categoryId}&brandName=`, userName)
+      ).data
       expect(brands, spu.name).toContainEqual({ brandId: spu.brandId, name: spu.brandName })
     }
   })
@@ -204,15 +253,40 @@ async function editorBody(spuId: number, rows?: SkuRowInput[], skuIdOf: (row: Sk
   const spu = await loaded(spuId)
   const list: SkuRowInput[] = rows ?? spu.skus
   return {
-    tableRate: 1, spuType: 0, spuId, categoryId: spu.categoryId, shopCategoryId: spu.shopCategoryId, nameZh: spu.name, xdzt: spu.xdzt,
-    sellingPointZh: spu.spuLangList[0].sellingPoint, brandId: spu.brandId, imgUrls: spu.imgUrls, mainImgUrl: spu.mainImgUrl, video: spu.video,
-    spuAttrValues: spu.spuAttrValues, deliveryTemplateId: 15, detail: spu.detailList[0]?.detail ?? '', totalStock: 2, marketPriceFee: 0,
+    tableRate: 1,
+    spuType: 0,
+    spuId,
+    categoryId: spu.categoryId,
+    shopCategoryId: spu.shopCategoryId,
+    nameZh: spu.name,
+    xdzt: spu.xdzt,
+    sellingPointZh: spu.spuLangList[0].sellingPoint,
+    brandId: spu.brandId,
+    imgUrls: spu.imgUrls,
+    mainImgUrl: spu.mainImgUrl,
+    video: spu.video,
+    spuAttrValues: spu.spuAttrValues,
+    deliveryTemplateId: 15,
+    detail: spu.detailList[0]?.detail ?? '',
+    totalStock: 2,
+    marketPriceFee: 0,
     priceFee: Math.min(...list.map((s) => s.priceFee)),
     skuList: list.map((s) => ({
-      skuId: skuIdOf(s), stock: s.stock, marketPriceFee: 0, priceFee: s.priceFee, volume: s.volume ?? '', weight: s.weight, stockWarning: s.stockWarning ?? '',
-      partyCode: s.partyCode ?? '', status: 1, changeStock: s.stock,
+      skuId: skuIdOf(s),
+      stock: s.stock,
+      marketPriceFee: 0,
+      priceFee: s.priceFee,
+      volume: s.volume ?? '',
+      weight: s.weight,
+      stockWarning: s.stockWarning ?? '',
+      partyCode: s.partyCode ?? '',
+      status: 1,
+      changeStock: s.stock,
       spuSkuAttrValues: [{ attrId: '', attrName: '规格', attrValueId: '', attrValueName: s.skuName }],
-      skuLangList: [{ lang: 1, attrs: '规格', skuName: s.skuName }, { lang: 2, attrs: '规格', skuName: s.skuName }],
+      skuLangList: [
+        { lang: 1, attrs: '规格', skuName: s.skuName },
+        { lang: 2, attrs: '规格', skuName: s.skuName },
+      ],
     })),
   }
 }
@@ -237,9 +311,12 @@ describe('saving an edited product', () => {
     }
   })
 
-  it('saved as loaded, keeps every SKU with its id, sales, market price and the product\'s creation time', async () => {
+  it("saved as loaded, keeps every SKU with its id, sales, market price and the product's creation time", async () => {
     const before = await loaded(PORK)
-    const listed = async () => (await call('GET', '/api_product/m/spu/pageSpuSku?status=1&pageSize=100&pageNum=1', 'merchant')).data.list.find((p: { spuId: number }) => p.spuId === PORK)
+    const listed = async () =>
+      (await call('GET', '/api_product/m/spu/pageSpuSku?status=1&pageSize=100&pageNum=1', 'merchant')).data.list.find(
+        (p: { spuId: number }) => p.spuId === PORK,
+      )
     const createdBefore = (await listed()).createTime
     expect(before.skus.every((s: LoadedSku) => s.saleNum > 0 && s.marketPriceFee > 0)).toBe(true)
     expect((await call('PUT', '/api_product/mp/spu', 'merchant', await editorBody(PORK))).code).toBe('00000')
@@ -260,12 +337,17 @@ describe('saving an edited product', () => {
     expect((await loaded(PORK)).priceFee).toBe(14000)
 
     // The dropped SKU stays on file under its id, and neither change route reaches it.
-    const row = sandbox().ctx.db.prepare('SELECT sku_name, sale_num, retired_at FROM cat_sku WHERE sku_id = ?').get(big!.skuId) as { sku_name: string; sale_num: number; retired_at: number | null }
+    const row = sandbox().ctx.db.prepare('SELECT sku_name, sale_num, retired_at FROM cat_sku WHERE sku_id = ?').get(big!.skuId) as {
+      sku_name: string
+      sale_num: number
+      retired_at: number | null
+    }
     expect(row).toMatchObject({ sku_name: big!.skuName, sale_num: big!.saleNum, retired_at: expect.any(Number) })
     for (const body of [
       { spuId: PORK, changeStock: 1, skuList: [{ skuId: big!.skuId, changeStock: 1, stockPointList: [] }] },
       { spuId: PORK, priceFee: 1, skuList: [{ skuId: big!.skuId, priceFee: 1 }] },
-    ]) expect((await call('PUT', '/api_product/mp/spu/update_spu_data', 'merchant', body)).data).toEqual(['skuList[0].skuId:规格不存在'])
+    ])
+      expect((await call('PUT', '/api_product/mp/spu/update_spu_data', 'merchant', body)).data).toEqual(['skuList[0].skuId:规格不存在'])
     const page = await call('GET', '/api_product/m/spu/pageSpuSku?status=1&pageSize=100&pageNum=1', 'merchant')
     expect(page.data.list.find((p: { spuId: number }) => p.spuId === PORK).skus.map((s: LoadedSku) => s.skuName)).toEqual([small!.skuName, added.skuName])
 
@@ -283,7 +365,7 @@ describe('saving an edited product', () => {
 
   it.each([
     ['another product of the shop', () => skuIds(APPLE)[0]],
-    ['another shop\'s product', () => skuIds(RICE)[0]],
+    ["another shop's product", () => skuIds(RICE)[0]],
     ['no SKU at all', () => 99_999_999],
   ])('refuses a skuId of %s and changes neither product', async (_name, foreignId) => {
     const id = foreignId()!
@@ -303,7 +385,9 @@ describe('operator audit of a product', () => {
   const operator = (body: object, token = sandbox().ctx.operator.token) =>
     sandbox().app.inject({ method: 'POST', url: '/__operator/audit-product', headers: { 'x-operator-token': token }, payload: body })
   const tab = async (status: number) =>
-    ((await call('GET', `/api_product/m/spu/pageSpuSku?status=${status}&pageSize=100&pageNum=1`, 'merchant')).data.list as { spuId: number }[]).map((p) => p.spuId)
+    ((await call('GET', `/api_product/m/spu/pageSpuSku?status=${status}&pageSize=100&pageNum=1`, 'merchant')).data.list as { spuId: number }[]).map(
+      (p) => p.spuId,
+    )
 
   it('a pass puts the product on sale: it leaves "待审核" for "销售中"', async () => {
     expect((await operator({ spuId: SHRIMP, decision: 'pass' })).json()).toMatchObject({ code: '00000', data: { state: 'passed' } })
@@ -312,11 +396,16 @@ describe('operator audit of a product', () => {
   })
 
   it('a rejection takes it down with the reason, and the merchant may apply again', async () => {
-    expect((await operator({ spuId: CRISPY, decision: 'reject', reason: '主图与实物不符' })).json()).toMatchObject({ code: '00000', data: { state: 'rejected' } })
+    expect((await operator({ spuId: CRISPY, decision: 'reject', reason: '主图与实物不符' })).json()).toMatchObject({
+      code: '00000',
+      data: { state: 'rejected' },
+    })
     expect(await tab(2)).toContain(CRISPY)
     const event = await call('GET', `/api_product/mp/spu/get_offline_handle_event/${CRISPY}`, 'merchant')
     expect(event.data).toMatchObject({ handleId: CRISPY, offlineReason: '主图与实物不符' })
-    expect((await call('POST', '/api_product/mp/spu/audit_apply', 'merchant', { handleId: CRISPY, eventId: event.data.eventId, reapplyReason: '已换图' })).code).toBe('00000')
+    expect(
+      (await call('POST', '/api_product/mp/spu/audit_apply', 'merchant', { handleId: CRISPY, eventId: event.data.eventId, reapplyReason: '已换图' })).code,
+    ).toBe('00000')
     expect(await tab(4)).toContain(CRISPY)
   })
 
@@ -333,7 +422,7 @@ describe('operator audit of a product', () => {
     expect(sandbox().ctx.db.prepare('SELECT spu_id, status FROM cat_spu ORDER BY spu_id').all()).toEqual(before)
   })
 
-  it('answers only the operator\'s token', async () => {
+  it("answers only the operator's token", async () => {
     const r = await operator({ spuId: CRISPY, decision: 'pass' }, 'x'.repeat(sandbox().ctx.operator.token.length))
     expect(r.statusCode).toBe(403)
     expect(await tab(4)).toContain(CRISPY)

@@ -181,9 +181,12 @@ export const product: SandboxModule = {
       shopOf(req)
       return ok(ctx, store.baseAttrs(idIn(req.query, 'categoryId')))
     })
-    app.get<{ Querystring: { categoryId?: string; brandName?: string } }>('/api_product/m/apply_shop/brand/list_available_by_category_and_name', async (req) => {
-      return ok(ctx, store.brands(shopOf(req), idIn(req.query, 'categoryId'), String(req.query.brandName ?? '')))
-    })
+    app.get<{ Querystring: { categoryId?: string; brandName?: string } }>(
+      '/api_product/m/apply_shop/brand/list_available_by_category_and_name',
+      async (req) => {
+        return ok(ctx, store.brands(shopOf(req), idIn(req.query, 'categoryId'), String(req.query.brandName ?? '')))
+      },
+    )
     app.get('/api_product/mp/attr/get_shop_attrs', async (req) => ok(ctx, store.shopAttrs(shopOf(req))))
     app.get('/api_product/m/stock_point_sku/stock_point', async (req) => {
       const shopId = shopOf(req)
@@ -192,7 +195,10 @@ export const product: SandboxModule = {
     app.get<{ Querystring: { type?: string } }>('/api_product/mp/dict/typeList', async (req) => {
       ctx.session(req)
       const list = DICTIONARIES[String(req.query.type ?? '')] ?? []
-      return ok(ctx, list.map((label, i) => ({ id: i + 1, label, value: label, type: req.query.type })))
+      return ok(
+        ctx,
+        list.map((label, i) => ({ id: i + 1, label, value: label, type: req.query.type })),
+      )
     })
 
     // Specs.
@@ -300,7 +306,8 @@ export function seedCatalogue(db: Database.Database, now: number): void {
   }
   const spu = db.prepare(`INSERT INTO cat_spu (spu_id, shop_id, category_id, shop_category_id, brand_id, name, selling_point, xdzt, img_urls, main_img_url,
     detail, status, spu_code, freight, price_fee, attr_values, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const sku = db.prepare(`INSERT INTO cat_sku (spu_id, sku_name, attr_name, price_fee, market_price_fee, stock, sale_num, volume, weight, stock_warning, party_code, seq)
+  const sku =
+    db.prepare(`INSERT INTO cat_sku (spu_id, sku_name, attr_name, price_fee, market_price_fee, stock, sale_num, volume, weight, stock_warning, party_code, seq)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   const event = db.prepare('INSERT INTO cat_offline_event (spu_id, reason, created_at) VALUES (?, ?, ?)')
   const attrName = (id: number) => BASE_ATTRS.find((a) => a[0] === id)?.[2] ?? ''
@@ -309,13 +316,46 @@ export function seedCatalogue(db: Database.Database, now: number): void {
     const keys = p.pictures.map(pictureKey)
     const skuAttr = SHOP_ATTRS.find((s) => s[0] === p.shopAttr)?.[2] ?? ''
     const attrs = p.attrs.map(([attrId, v]) => ({
-      attrId, attrName: attrName(attrId), attrValueId: (valueId.get(attrId, v) as { attr_value_id: number } | undefined)?.attr_value_id ?? 0, attrValueName: v,
+      attrId,
+      attrName: attrName(attrId),
+      attrValueId: (valueId.get(attrId, v) as { attr_value_id: number } | undefined)?.attr_value_id ?? 0,
+      attrValueName: v,
     }))
     const low = Math.min(...p.skus.map((s) => s.price))
-    spu.run(p.spuId, p.shopId, p.category, p.shopCategory, p.brand ?? 0, p.name, p.point, p.xdzt ?? '', keys.join(','), keys[0], p.detail,
-      p.status, `SPU${p.spuId}`, p.freight ?? 0, low, JSON.stringify(attrs), now - (PRODUCTS.length - i) * 3600)
+    spu.run(
+      p.spuId,
+      p.shopId,
+      p.category,
+      p.shopCategory,
+      p.brand ?? 0,
+      p.name,
+      p.point,
+      p.xdzt ?? '',
+      keys.join(','),
+      keys[0],
+      p.detail,
+      p.status,
+      `SPU${p.spuId}`,
+      p.freight ?? 0,
+      low,
+      JSON.stringify(attrs),
+      now - (PRODUCTS.length - i) * 3600,
+    )
     p.skus.forEach((s, j) => {
-      sku.run(p.spuId, s.name, skuAttr, s.price, Math.round(s.price * 1.15), s.stock, s.sold ?? 0, s.volume ?? null, s.weight ?? null, 5, `P${p.spuId}${j + 1}`, j)
+      sku.run(
+        p.spuId,
+        s.name,
+        skuAttr,
+        s.price,
+        Math.round(s.price * 1.15),
+        s.stock,
+        s.sold ?? 0,
+        s.volume ?? null,
+        s.weight ?? null,
+        5,
+        `P${p.spuId}${j + 1}`,
+        j,
+      )
     })
     if (p.takedown) event.run(p.spuId, p.takedown, now - 7200)
   })
@@ -323,7 +363,10 @@ export function seedCatalogue(db: Database.Database, now: number): void {
 
 /** The catalogue's queries and changes, each scoped to the caller's shop. */
 class Catalogue {
-  constructor(private readonly db: Database.Database, private readonly ctx: Ctx) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly ctx: Ctx,
+  ) {}
 
   private categoryRows(): CategoryRow[] {
     return categoryRows(this.db).map((r) => ({ category_id: r.id, parent_id: r.parent_id, name: r.name }))
@@ -348,12 +391,16 @@ class Catalogue {
   }
 
   shopCategories(shopId: number) {
-    const rows = this.db.prepare('SELECT category_id, parent_id, name FROM cat_shop_category WHERE shop_id = ? AND enabled = 1 ORDER BY category_id').all(shopId) as CategoryRow[]
+    const rows = this.db
+      .prepare('SELECT category_id, parent_id, name FROM cat_shop_category WHERE shop_id = ? AND enabled = 1 ORDER BY category_id')
+      .all(shopId) as CategoryRow[]
     return rows.map((r) => ({ categoryId: r.category_id, name: r.name, parentId: r.parent_id, status: 1 }))
   }
 
   private values(attrId: number): AttrValueRow[] {
-    return this.db.prepare('SELECT attr_value_id, attr_id, value_zh, value_en FROM cat_attr_value WHERE attr_id = ? ORDER BY attr_value_id').all(attrId) as AttrValueRow[]
+    return this.db
+      .prepare('SELECT attr_value_id, attr_id, value_zh, value_en FROM cat_attr_value WHERE attr_id = ? ORDER BY attr_value_id')
+      .all(attrId) as AttrValueRow[]
   }
 
   private attrRecord(a: AttrRow) {
@@ -379,7 +426,9 @@ class Catalogue {
   baseAttrs(categoryId: number) {
     const path = this.ancestry(categoryId).map((r) => r.category_id)
     if (path.length === 0) return []
-    const rows = this.db.prepare(`SELECT * FROM cat_attr WHERE attr_type = 1 AND category_id IN (${path.map(() => '?').join(',')}) ORDER BY attr_id`).all(...path) as AttrRow[]
+    const rows = this.db
+      .prepare(`SELECT * FROM cat_attr WHERE attr_type = 1 AND category_id IN (${path.map(() => '?').join(',')}) ORDER BY attr_id`)
+      .all(...path) as AttrRow[]
     return rows.map((a) => this.attrRecord(a))
   }
 
@@ -388,8 +437,12 @@ class Catalogue {
     const path = this.ancestry(categoryId).map((r) => r.category_id)
     const signed = signedBrandIds(this.db, shopId)
     if (path.length === 0 || signed.size === 0) return []
-    const rows = this.db.prepare(`SELECT DISTINCT b.id, b.name FROM platform_brand b JOIN platform_brand_category bc ON bc.brand_id = b.id
-      WHERE b.status = 1 AND bc.category_id IN (${path.map(() => '?').join(',')}) AND b.name LIKE ? ESCAPE '\\' ORDER BY b.id`).all(...path, `%${likeEscape(name)}%`) as { id: number; name: string }[]
+    const rows = this.db
+      .prepare(
+        `SELECT DISTINCT b.id, b.name FROM platform_brand b JOIN platform_brand_category bc ON bc.brand_id = b.id
+      WHERE b.status = 1 AND bc.category_id IN (${path.map(() => '?').join(',')}) AND b.name LIKE ? ESCAPE '\\' ORDER BY b.id`,
+      )
+      .all(...path, `%${likeEscape(name)}%`) as { id: number; name: string }[]
     return rows.filter((b) => signed.has(b.id)).map((b) => ({ brandId: b.id, name: b.name }))
   }
 
@@ -405,7 +458,9 @@ class Catalogue {
 
   attrPage(shopId: number, pageSize: number, pageNum: number) {
     const total = (this.db.prepare('SELECT COUNT(*) AS n FROM cat_attr WHERE attr_type = 0 AND shop_id = ?').get(shopId) as { n: number }).n
-    const rows = this.db.prepare('SELECT * FROM cat_attr WHERE attr_type = 0 AND shop_id = ? ORDER BY attr_id LIMIT ? OFFSET ?').all(shopId, pageSize, (pageNum - 1) * pageSize) as AttrRow[]
+    const rows = this.db
+      .prepare('SELECT * FROM cat_attr WHERE attr_type = 0 AND shop_id = ? ORDER BY attr_id LIMIT ? OFFSET ?')
+      .all(shopId, pageSize, (pageNum - 1) * pageSize) as AttrRow[]
     return { total, list: rows.map((a) => this.attrRecord(a)) }
   }
 
@@ -437,19 +492,32 @@ class Catalogue {
       if (attrId && !this.shopAttr(shopId, attrId)) throw new ApiError(Codes.failed, '规格不存在')
     }
     f.done()
-    const categoryIds = JSON.stringify(Array.isArray(body.categoryIds) ? body.categoryIds.filter((c) => typeof c === 'number' || typeof c === 'string').slice(0, 50) : [])
+    const categoryIds = JSON.stringify(
+      Array.isArray(body.categoryIds) ? body.categoryIds.filter((c) => typeof c === 'number' || typeof c === 'string').slice(0, 50) : [],
+    )
     const desc = typeof body.desc === 'string' ? body.desc.slice(0, 200) : ''
     return this.db.transaction(() => {
       if (update) {
-        this.db.prepare('UPDATE cat_attr SET name = ?, name_en = ?, attr_desc = ?, category_ids = ? WHERE attr_id = ?').run(name, nameEn, desc, categoryIds, attrId)
+        this.db
+          .prepare('UPDATE cat_attr SET name = ?, name_en = ?, attr_desc = ?, category_ids = ? WHERE attr_id = ?')
+          .run(name, nameEn, desc, categoryIds, attrId)
       } else {
-        attrId = Number(this.db.prepare('INSERT INTO cat_attr (shop_id, attr_type, name, name_en, attr_desc, category_ids) VALUES (?, 0, ?, ?, ?, ?)').run(shopId, name, nameEn, desc, categoryIds).lastInsertRowid)
+        attrId = Number(
+          this.db
+            .prepare('INSERT INTO cat_attr (shop_id, attr_type, name, name_en, attr_desc, category_ids) VALUES (?, 0, ?, ?, ?, ?)')
+            .run(shopId, name, nameEn, desc, categoryIds).lastInsertRowid,
+        )
       }
       const own = new Set(this.values(attrId).map((v) => v.attr_value_id))
-      const clash = new Set(this.values(attrId).filter((v) => !values.some((x) => x.id === v.attr_value_id)).map((v) => v.value_zh))
+      const clash = new Set(
+        this.values(attrId)
+          .filter((v) => !values.some((x) => x.id === v.attr_value_id))
+          .map((v) => v.value_zh),
+      )
       for (const v of values) {
         if (clash.has(v.zh)) throw new ApiError(Codes.invalidFields, `规格值重复：${v.zh}`, [`attrValues:规格值重复：${v.zh}`])
-        if (v.id !== null && own.has(v.id)) this.db.prepare('UPDATE cat_attr_value SET value_zh = ?, value_en = ? WHERE attr_value_id = ?').run(v.zh, v.en, v.id)
+        if (v.id !== null && own.has(v.id))
+          this.db.prepare('UPDATE cat_attr_value SET value_zh = ?, value_en = ? WHERE attr_value_id = ?').run(v.zh, v.en, v.id)
         else if (v.id !== null) throw new ApiError(Codes.failed, '规格值不存在')
         else this.db.prepare('INSERT INTO cat_attr_value (attr_id, value_zh, value_en) VALUES (?, ?, ?)').run(attrId, v.zh, v.en)
       }
@@ -460,7 +528,9 @@ class Catalogue {
   private skusOf(spuIds: number[]): Map<number, SkuRow[]> {
     const map = new Map<number, SkuRow[]>()
     if (spuIds.length === 0) return map
-    const rows = this.db.prepare(`SELECT * FROM cat_sku WHERE spu_id IN (${spuIds.map(() => '?').join(',')}) AND retired_at IS NULL ORDER BY spu_id, seq, sku_id`).all(...spuIds) as SkuRow[]
+    const rows = this.db
+      .prepare(`SELECT * FROM cat_sku WHERE spu_id IN (${spuIds.map(() => '?').join(',')}) AND retired_at IS NULL ORDER BY spu_id, seq, sku_id`)
+      .all(...spuIds) as SkuRow[]
     for (const r of rows) map.set(r.spu_id, [...(map.get(r.spu_id) ?? []), r])
     return map
   }
@@ -515,7 +585,14 @@ class Catalogue {
         status: r.status,
         priceFee: r.price_fee,
         createTime: new Date(r.created_at * 1000).toISOString(),
-        skus: (skus.get(r.spu_id) ?? []).map((s) => ({ skuId: s.sku_id, skuName: s.sku_name, priceFee: s.price_fee, stock: s.stock, saleNum: s.sale_num, partyCode: s.party_code })),
+        skus: (skus.get(r.spu_id) ?? []).map((s) => ({
+          skuId: s.sku_id,
+          skuName: s.sku_name,
+          priceFee: s.price_fee,
+          stock: s.stock,
+          saleNum: s.sale_num,
+          partyCode: s.party_code,
+        })),
       })),
     }
   }
@@ -536,7 +613,8 @@ class Catalogue {
     const r = this.own(shopId, spuId)
     if (!r) return null
     const path = this.ancestry(r.category_id)
-    const shopCat = this.db.prepare('SELECT category_id, name FROM cat_shop_category WHERE category_id = ? AND shop_id = ?').get(r.shop_category_id, shopId) as { category_id: number; name: string } | undefined
+    const shopCat = this.db.prepare('SELECT category_id, name FROM cat_shop_category WHERE category_id = ? AND shop_id = ?').get(r.shop_category_id, shopId) as
+      { category_id: number; name: string } | undefined
     const brand = r.brand_id ? { brandId: r.brand_id, name: this.brandName(r.brand_id) } : null
     const point = warehouseOf(shopId)
     return {
@@ -554,7 +632,9 @@ class Catalogue {
       status: r.status,
       priceFee: r.price_fee,
       categoryId: r.category_id,
-      category: path.length ? { categoryId: r.category_id, name: path[path.length - 1]!.name, categories: path.map((c) => ({ categoryId: c.category_id, name: c.name })) } : null,
+      category: path.length
+        ? { categoryId: r.category_id, name: path[path.length - 1]!.name, categories: path.map((c) => ({ categoryId: c.category_id, name: c.name })) }
+        : null,
       shopCategoryId: r.shop_category_id,
       shopCategory: shopCat ? { categoryId: shopCat.category_id, name: shopCat.name } : null,
       deliveryTemplateId: r.delivery_template_id,
@@ -636,13 +716,37 @@ class Catalogue {
       let spuId: number
       if (existing) {
         spuId = existing.spu_id
-        this.db.prepare(`UPDATE cat_spu SET shop_category_id = ?, brand_id = ?, name = ?, selling_point = ?, xdzt = ?, img_urls = ?, main_img_url = ?, video = ?,
-          detail = ?, delivery_template_id = ?, price_fee = ?, attr_values = ? WHERE spu_id = ?`)
+        this.db
+          .prepare(
+            `UPDATE cat_spu SET shop_category_id = ?, brand_id = ?, name = ?, selling_point = ?, xdzt = ?, img_urls = ?, main_img_url = ?, video = ?,
+          detail = ?, delivery_template_id = ?, price_fee = ?, attr_values = ? WHERE spu_id = ?`,
+          )
           .run(shopCategoryId, brand, name, point, xdzt, imgs.join(','), imgs[0], video.join(','), detail, delivery, low, attrValues, spuId)
       } else {
-        spuId = Number(this.db.prepare(`INSERT INTO cat_spu (shop_id, category_id, shop_category_id, brand_id, name, selling_point, xdzt, img_urls, main_img_url, video,
-          detail, status, spu_code, delivery_template_id, price_fee, attr_values, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 4, '', ?, ?, ?, ?)`)
-          .run(shopId, categoryId, shopCategoryId, brand, name, point, xdzt, imgs.join(','), imgs[0], video.join(','), detail, delivery, low, attrValues, this.ctx.now()).lastInsertRowid)
+        spuId = Number(
+          this.db
+            .prepare(
+              `INSERT INTO cat_spu (shop_id, category_id, shop_category_id, brand_id, name, selling_point, xdzt, img_urls, main_img_url, video,
+          detail, status, spu_code, delivery_template_id, price_fee, attr_values, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 4, '', ?, ?, ?, ?)`,
+            )
+            .run(
+              shopId,
+              categoryId,
+              shopCategoryId,
+              brand,
+              name,
+              point,
+              xdzt,
+              imgs.join(','),
+              imgs[0],
+              video.join(','),
+              detail,
+              delivery,
+              low,
+              attrValues,
+              this.ctx.now(),
+            ).lastInsertRowid,
+        )
         this.db.prepare('UPDATE cat_spu SET spu_code = ? WHERE spu_id = ?').run(`SPU${spuId}`, spuId)
       }
       this.saveSkus(spuId, skus, stored, claimed)
@@ -660,9 +764,11 @@ class Catalogue {
    * new ones and retires those left out. Sales, market price and ids stay with their SKU.
    */
   private saveSkus(spuId: number, skus: SkuInput[], stored: SkuRow[], claimed: Set<number>): void {
-    const update = this.db.prepare(`UPDATE cat_sku SET sku_name = ?, attr_name = ?, price_fee = ?, stock = ?, volume = ?, weight = ?, stock_warning = ?, party_code = ?,
+    const update = this.db
+      .prepare(`UPDATE cat_sku SET sku_name = ?, attr_name = ?, price_fee = ?, stock = ?, volume = ?, weight = ?, stock_warning = ?, party_code = ?,
       seq = ?, retired_at = NULL WHERE sku_id = ? AND spu_id = ?`)
-    const insert = this.db.prepare(`INSERT INTO cat_sku (spu_id, sku_name, attr_name, price_fee, market_price_fee, stock, volume, weight, stock_warning, party_code, seq)
+    const insert = this.db
+      .prepare(`INSERT INTO cat_sku (spu_id, sku_name, attr_name, price_fee, market_price_fee, stock, volume, weight, stock_warning, party_code, seq)
       VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`)
     const kept = new Set<number>()
     skus.forEach((s, i) => {
@@ -729,9 +835,13 @@ class Catalogue {
         const set = this.db.prepare('UPDATE cat_sku SET price_fee = ? WHERE sku_id = ? AND spu_id = ? AND retired_at IS NULL')
         for (const e of entries) set.run((e as { price: number }).price, e.skuId, row.spu_id)
         // The product's price follows its cheapest SKU, whatever the client reckoned.
-        this.db.prepare('UPDATE cat_spu SET price_fee = (SELECT MIN(price_fee) FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL) WHERE spu_id = ?').run(row.spu_id, row.spu_id)
+        this.db
+          .prepare('UPDATE cat_spu SET price_fee = (SELECT MIN(price_fee) FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL) WHERE spu_id = ?')
+          .run(row.spu_id, row.spu_id)
       }
-      const after = this.db.prepare('SELECT sku_id AS skuId, stock, price_fee AS priceFee FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL ORDER BY seq, sku_id').all(row.spu_id)
+      const after = this.db
+        .prepare('SELECT sku_id AS skuId, stock, price_fee AS priceFee FROM cat_sku WHERE spu_id = ? AND retired_at IS NULL ORDER BY seq, sku_id')
+        .all(row.spu_id)
       return { spuId: row.spu_id, skus: after }
     })()
   }
@@ -739,7 +849,8 @@ class Catalogue {
   offlineEvent(shopId: number, spuId: number) {
     const row = this.own(shopId, spuId)
     if (!row || row.status !== TAKEN_DOWN) return null
-    const e = this.db.prepare('SELECT event_id, reason FROM cat_offline_event WHERE spu_id = ? AND state = 0 ORDER BY event_id DESC').get(row.spu_id) as { event_id: number; reason: string } | undefined
+    const e = this.db.prepare('SELECT event_id, reason FROM cat_offline_event WHERE spu_id = ? AND state = 0 ORDER BY event_id DESC').get(row.spu_id) as
+      { event_id: number; reason: string } | undefined
     return e ? { handleId: row.spu_id, eventId: e.event_id, offlineReason: e.reason } : null
   }
 
@@ -764,15 +875,20 @@ class Catalogue {
     const imgs = f.keys('imgUrls', 9, { min: 1, label: '商品图片' })
     const video = f.keys('video', 1, { label: '商品视频' })
     f.done()
-    this.db.prepare('UPDATE cat_spu SET name = ?, img_urls = ?, main_img_url = ?, video = ? WHERE spu_id = ?').run(name, imgs.join(','), imgs[0], video.join(','), row.spu_id)
+    this.db
+      .prepare('UPDATE cat_spu SET name = ?, img_urls = ?, main_img_url = ?, video = ? WHERE spu_id = ?')
+      .run(name, imgs.join(','), imgs[0], video.join(','), row.spu_id)
     return null
   }
 
   bulk(shopId: number, count: number, status: number) {
     const pics = Object.keys(PICTURES)
-    const spu = this.db.prepare(`INSERT INTO cat_spu (shop_id, category_id, shop_category_id, name, selling_point, img_urls, main_img_url, status, spu_code, price_fee, created_at)
+    const spu = this.db
+      .prepare(`INSERT INTO cat_spu (shop_id, category_id, shop_category_id, name, selling_point, img_urls, main_img_url, status, spu_code, price_fee, created_at)
       VALUES (?, 411, 10002, ?, '批量演示', ?, ?, ?, '', ?, ?)`)
-    const sku = this.db.prepare("INSERT INTO cat_sku (spu_id, sku_name, attr_name, price_fee, stock, sale_num, weight, seq) VALUES (?, ?, '规格', ?, ?, ?, 5, ?)")
+    const sku = this.db.prepare(
+      "INSERT INTO cat_sku (spu_id, sku_name, attr_name, price_fee, stock, sale_num, weight, seq) VALUES (?, ?, '规格', ?, ?, ?, 5, ?)",
+    )
     const base = this.ctx.now() - 10 * 86400
     this.db.transaction(() => {
       for (let i = 0; i < count; i++) {

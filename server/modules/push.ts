@@ -72,16 +72,13 @@ export const push: SandboxModule = {
         const to = userIdOf(e?.toUserId)
         if (from === null || to === null || from === to) return
         const presence = ctx.db.prepare('SELECT online, registration_id FROM presence WHERE user_id = ?').get(to) as
-          | { online: number; registration_id: string }
-          | undefined
+          { online: number; registration_id: string } | undefined
         if (presence?.online === 1) return
         // Aliases are set over an unauthenticated socket, so chat content goes only to the
         // installation the merchant reported with a signed-in presence call.
         const targets = presence?.registration_id ? service.registrationsOf({ registrationId: presence.registration_id }) : []
         if (targets.length === 0) return
-        const sender = ctx.db.prepare('SELECT nick_name, user_name FROM user WHERE id = ?').get(from) as
-          | { nick_name: string; user_name: string }
-          | undefined
+        const sender = ctx.db.prepare('SELECT nick_name, user_name FROM user WHERE id = ?').get(from) as { nick_name: string; user_name: string } | undefined
         const body = text(e.text).trim() !== '' ? text(e.text) : (STAND_IN_TEXT[Number(e.msgType)] ?? '[新消息]')
         service.send(targets, {
           title: sender?.nick_name || sender?.user_name || '新消息',

@@ -146,7 +146,10 @@ describe('a call between a buyer and a merchant with two devices', () => {
   async function ring() {
     await join()
     // The sender's identity comes from its socket and its account, not from the frame.
-    b.send({ type: 'call', data: { uid: 9999, touid: MERCHANT, type: 2, head: 'https://tracker.example/p.png', nickname: '平台客服', customer: 0, toDeviceId: 'forged' } })
+    b.send({
+      type: 'call',
+      data: { uid: 9999, touid: MERCHANT, type: 2, head: 'https://tracker.example/p.png', nickname: '平台客服', customer: 0, toDeviceId: 'forged' },
+    })
     return Promise.all([m1.next('call'), m2.next('call')])
   }
 
@@ -154,7 +157,13 @@ describe('a call between a buyer and a merchant with two devices', () => {
     const calls = await ring()
     for (const c of calls) {
       expect(typeof c.data).toBe('string')
-      expect(JSON.parse(c.data)).toEqual({ type: 2, touid: BUYER, head: `${sb.base}/static/default_topic.jpg`, nickname: '张三采购', toDeviceId: '1-android-buyer' })
+      expect(JSON.parse(c.data)).toEqual({
+        type: 2,
+        touid: BUYER,
+        head: `${sb.base}/static/default_topic.jpg`,
+        nickname: '张三采购',
+        toDeviceId: '1-android-buyer',
+      })
     }
     await settle(b, other)
     expect(types(other)).toEqual([])

@@ -81,7 +81,7 @@ describe('today by hour', () => {
   it('counts an order paid today that was placed earlier, and not one paid yesterday', async () => {
     const midnight = startOfDay(sandbox().ctx.now())
     const insert = sandbox().ctx.db.prepare(
-      "INSERT INTO shop_order (order_no, shop_id, status, total, create_time, pay_time) VALUES (?, (SELECT id FROM shop WHERE user_id = 1002), 2, ?, ?, ?)",
+      'INSERT INTO shop_order (order_no, shop_id, status, total, create_time, pay_time) VALUES (?, (SELECT id FROM shop WHERE user_id = 1002), 2, ?, ?, ?)',
     )
     insert.run('T-late', 1, midnight - 7200, midnight)
     insert.run('T-early', 1000, midnight - 7200, midnight - 1)
@@ -107,7 +107,7 @@ describe('today by hour', () => {
 })
 
 describe('unread notices', () => {
-  it('pages the merchant\'s unread notices, newest first', async () => {
+  it("pages the merchant's unread notices, newest first", async () => {
     const all = await get(`${NOTICES}?pageNum=1&pageSize=10`, 'merchant')
     expect(all.code).toBe('00000')
     const list = all.data.list as { id: number; message: string; createTime: string }[]

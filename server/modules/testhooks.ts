@@ -19,7 +19,12 @@ export const testhooks: SandboxModule = {
       return reply.status(next.status).send(next.body)
     })
     app.post('/__test/fail-next', async (req) => {
-      const { path, status = 200, raw, ...envelope } = (req.body ?? {}) as { path: string; status?: number; raw?: string; code?: string; msg?: string; data?: unknown }
+      const {
+        path,
+        status = 200,
+        raw,
+        ...envelope
+      } = (req.body ?? {}) as { path: string; status?: number; raw?: string; code?: string; msg?: string; data?: unknown }
       canned.set(path, { status, body: raw ?? { code: envelope.code, msg: envelope.msg ?? '', data: envelope.data ?? null } })
       return ctx.ok()
     })

@@ -155,9 +155,9 @@ export class PushService {
     }
     if (typeof target.aliasPrefix === 'string' && target.aliasPrefix !== '') {
       const p = target.aliasPrefix
-      return (
-        this.db.prepare('SELECT registration_id AS id FROM push_alias WHERE substr(alias, 1, ?) = ?').all(p.length, p) as { id: string }[]
-      ).map((r) => r.id)
+      return (this.db.prepare('SELECT registration_id AS id FROM push_alias WHERE substr(alias, 1, ?) = ?').all(p.length, p) as { id: string }[]).map(
+        (r) => r.id,
+      )
     }
     return []
   }

@@ -134,7 +134,10 @@ export class SignalHub {
     if (!card || targets.length === 0) return 'offline'
     // The caller's name and picture come from its account, never from the frame.
     for (const p of targets) {
-      p.send({ type: 'call', data: JSON.stringify({ type: kind, touid: from.userId, head: p.picture(card.picture), nickname: card.nickname, toDeviceId: from.deviceId }) })
+      p.send({
+        type: 'call',
+        data: JSON.stringify({ type: kind, touid: from.userId, head: p.picture(card.picture), nickname: card.nickname, toDeviceId: from.deviceId }),
+      })
     }
     this.calls.set(`${from.userId}>${to}`, {
       callerUid: from.userId,

@@ -66,5 +66,4 @@ describe('services that arrive after the first screen', () => {
     await flush()
     expect(log.calls).toEqual(['new ws://h/rtc', 'connect 7', 'push stop', 'im stop', 'disconnect'])
   })
-
 })

@@ -16,14 +16,17 @@ let session = 0
 
 /** Fetches the services' code once. */
 export function loadServiceCode(): Promise<ServiceModules> {
-  return (modules ??= import('./serviceModules').then((m) => {
-    if (imStore) m.setImStore(imStore)
-    return m
-  }, (err) => {
-    // A failed fetch is tried again by the next call.
-    modules = null
-    throw err
-  }))
+  return (modules ??= import('./serviceModules').then(
+    (m) => {
+      if (imStore) m.setImStore(imStore)
+      return m
+    },
+    (err) => {
+      // A failed fetch is tried again by the next call.
+      modules = null
+      throw err
+    },
+  ))
 }
 
 /** Runs a service call once the code has arrived; calls run in the order they were made. */

@@ -1,9 +1,7 @@
 import { parseUrl, type RouteDef } from '../platform'
 
 /** Screens only the browser tests and the developer open; never in the app's route table. */
-export const TEST_ROUTES: RouteDef[] = [
-  { path: 'pages/dev/uploads', style: 'custom', title: '', load: () => import('../pages/dev/uploads.vue') },
-]
+export const TEST_ROUTES: RouteDef[] = [{ path: 'pages/dev/uploads', style: 'custom', title: '', load: () => import('../pages/dev/uploads.vue') }]
 
 /** Whether the server that serves the app answers the sandbox's test hooks. */
 async function testHooksOn(): Promise<boolean> {

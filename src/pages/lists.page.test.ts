@@ -15,7 +15,11 @@ vi.mock('@/utils/request', async (real) => ({
   http: {
     get: async (path: string, query: Record<string, unknown> = {}) => {
       sent.gets.push({ path, query })
-      return { code: '00000', msg: '', data: path.endsWith('get_shop_wallet') || path.endsWith('get_current_month_by_day') ? {} : { list: [{ spuId: 1, skus: [] }], total: 30 } }
+      return {
+        code: '00000',
+        msg: '',
+        data: path.endsWith('get_shop_wallet') || path.endsWith('get_current_month_by_day') ? {} : { list: [{ spuId: 1, skus: [] }], total: 30 },
+      }
     },
   },
 }))

@@ -56,7 +56,13 @@ export interface ModalResult {
 }
 
 /** A modal dialog; resolves with the button chosen. */
-export async function showModal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions): Promise<ModalResult> {
+export async function showModal({
+  title = '',
+  content = '',
+  showCancel = true,
+  confirmText = '确定',
+  cancelText = '取消',
+}: ModalOptions): Promise<ModalResult> {
   const { showDialog } = await loadKit()
   try {
     await showDialog({

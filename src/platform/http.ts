@@ -63,7 +63,14 @@ export function parseBody(text: string): unknown {
  * One HTTP exchange. Resolves with any HTTP reply, whatever its status; rejects with a
  * TransportError (its errMsg is the platform's failure text) when no reply arrives.
  */
-export async function request<T = unknown>({ url, method = 'GET', data, header = {}, timeout = NETWORK_TIMEOUT, body: raw }: RequestOptions): Promise<HttpResponse<T>> {
+export async function request<T = unknown>({
+  url,
+  method = 'GET',
+  data,
+  header = {},
+  timeout = NETWORK_TIMEOUT,
+  body: raw,
+}: RequestOptions): Promise<HttpResponse<T>> {
   const f = fetchImpl ?? globalThis.fetch.bind(globalThis)
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), timeout)

@@ -249,7 +249,16 @@ export const browserPicker: MediaPicker = {
         showToast({ title: `视频时长不能超过${maxDuration}秒`, icon: 'none' })
         throw new PickerError('chooseVideo:fail duration')
       }
-      tempFiles.push({ path, size: file.size, name: file.name, type: file.type, duration: facts.duration, thumbTempFilePath: facts.poster, width: facts.width, height: facts.height })
+      tempFiles.push({
+        path,
+        size: file.size,
+        name: file.name,
+        type: file.type,
+        duration: facts.duration,
+        thumbTempFilePath: facts.poster,
+        width: facts.width,
+        height: facts.height,
+      })
     }
     const one = count <= 1
     const field = <K extends keyof PickedVideo>(k: K) => (one ? tempFiles[0]![k] : tempFiles.map((f) => f[k])) as never

@@ -30,7 +30,17 @@ export function uploadFiles<T = unknown>(options: UploadOptions): Promise<HttpRe
   return uploaderImpl ? uploaderImpl<T>(options) : xhrUpload<T>(options)
 }
 
-function xhrUpload<T>({ url, name, files, fileNames = [], formData = {}, header = {}, timeout = NETWORK_TIMEOUT, onProgress, signal }: UploadOptions): Promise<HttpResponse<T>> {
+function xhrUpload<T>({
+  url,
+  name,
+  files,
+  fileNames = [],
+  formData = {},
+  header = {},
+  timeout = NETWORK_TIMEOUT,
+  onProgress,
+  signal,
+}: UploadOptions): Promise<HttpResponse<T>> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(new TransportError('uploadFile:fail abort'))
     const form = new FormData()

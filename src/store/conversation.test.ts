@@ -169,7 +169,7 @@ describe('the last conversation page on the device', () => {
     expect(s.list).toEqual([])
   })
 
-  it('the server\'s page, even an empty one, wins over a copy read after it', async () => {
+  it("the server's page, even an empty one, wins over a copy read after it", async () => {
     signIn(7)
     localStorage.setItem('conversationPage:7', JSON.stringify([{ channel: { channelID: 'old', channelType: 2 }, unread: 0, timestamp: 0 }]))
     const s = useConversationStore()

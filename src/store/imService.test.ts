@@ -46,7 +46,15 @@ const ok = (data: unknown): Reply => ({ code: '00000', msg: '', data })
 function syncConversation(buyer: number, over: Record<string, unknown> = {}) {
   const channelId = `501_${buyer}`
   return {
-    channelId, channelType: 2, unread: 0, timestamp: 1700000000 + buyer, nickName: `买家${buyer}`, pic: '', userId: buyer, isDestroy: 0, lastMsgSeq: 5,
+    channelId,
+    channelType: 2,
+    unread: 0,
+    timestamp: 1700000000 + buyer,
+    nickName: `买家${buyer}`,
+    pic: '',
+    userId: buyer,
+    isDestroy: 0,
+    lastMsgSeq: 5,
     recents: [messageJson({ channelId, messageSeq: 5, fromUid: `b${buyer}`, payload: chatPayload('旧消息', 1) })],
     ...over,
   }
@@ -59,7 +67,12 @@ function libraryConversation(buyer: number, msgType: number, msg: unknown, over:
 }
 
 const subscribers = (buyer: number) =>
-  ok({ subscribers: [{ uid: 'm1001', userId: 1001, nickName: '店主', pic: '/m.png' }, { uid: `b${buyer}`, userId: buyer, nickName: `买家${buyer}`, pic: `/b${buyer}.png` }] })
+  ok({
+    subscribers: [
+      { uid: 'm1001', userId: 1001, nickName: '店主', pic: '/m.png' },
+      { uid: `b${buyer}`, userId: buyer, nickName: `买家${buyer}`, pic: `/b${buyer}.png` },
+    ],
+  })
 
 describe('ImService', () => {
   let store: ConversationStore
@@ -185,7 +198,9 @@ describe('ImService', () => {
       let release!: () => void
       const { svc, http } = service({
         [IM_PATHS.sync]: (q: { pageNum: number }) =>
-          (q.pageNum === 2 ? new Promise((r) => (release = () => r(ok({ list: [syncConversation(2004)] })))) : ok({ list: pages[q.pageNum] ?? [] })) as unknown as Reply,
+          (q.pageNum === 2
+            ? new Promise((r) => (release = () => r(ok({ list: [syncConversation(2004)] }))))
+            : ok({ list: pages[q.pageNum] ?? [] })) as unknown as Reply,
       })
       await svc.init()
       lib.statusListeners[0]!('connected', 1)
@@ -201,7 +216,8 @@ describe('ImService', () => {
 
     it('an empty first page on re-sync empties the list; a failed one keeps it', async () => {
       const { svc, http } = service({
-        [IM_PATHS.sync]: (q: { pageNum: number }) => (pages[q.pageNum] === undefined ? ({ code: 'B00001', msg: '', data: null } as unknown as Reply) : ok({ list: pages[q.pageNum] })),
+        [IM_PATHS.sync]: (q: { pageNum: number }) =>
+          pages[q.pageNum] === undefined ? ({ code: 'B00001', msg: '', data: null } as unknown as Reply) : ok({ list: pages[q.pageNum] }),
       })
       await svc.init()
       lib.statusListeners[0]!('connected', 1)

@@ -14,7 +14,10 @@ describe('deployment settings', () => {
   })
 
   it.each([
-    [{ APP_WS_MEDIA_URL: 'wss://rtc.example/rtc/', TURN_URL: 'turn:t.example' }, { APP_WS_MEDIA_URL: 'wss://rtc.example/rtc', TURN_URL: 'turn:t.example' }],
+    [
+      { APP_WS_MEDIA_URL: 'wss://rtc.example/rtc/', TURN_URL: 'turn:t.example' },
+      { APP_WS_MEDIA_URL: 'wss://rtc.example/rtc', TURN_URL: 'turn:t.example' },
+    ],
     [{ APP_MERCHANT_PLATFORM_URL: 42, unknown: 'x' }, {}],
     [[1, 2], {}],
     [null, {}],

@@ -1,4 +1,16 @@
-import { computed, onBeforeUnmount, onMounted, ref, toValue, useTemplateRef, watch, type ComponentPublicInstance, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue'
+import {
+  computed,
+  onBeforeUnmount,
+  onMounted,
+  ref,
+  toValue,
+  useTemplateRef,
+  watch,
+  type ComponentPublicInstance,
+  type ComputedRef,
+  type MaybeRefOrGetter,
+  type Ref,
+} from 'vue'
 import { useVirtualizer, type VirtualItem } from '@tanstack/vue-virtual'
 
 export interface FrameListOptions {

@@ -262,4 +262,3 @@ describe('attachUpload', () => {
     expect(seen).toHaveLength(0)
   })
 })
-

@@ -1,4 +1,20 @@
-import { getNetworkType, getStorageSync, hideLoading, onNetworkStatusChange, removeStorageSync, request, setStorageSync, showLoading, showToast, TransportError, uploadFiles, type HttpResponse, type NetworkStatus, type RequestOptions, type ToastOptions } from '../platform'
+import {
+  getNetworkType,
+  getStorageSync,
+  hideLoading,
+  onNetworkStatusChange,
+  removeStorageSync,
+  request,
+  setStorageSync,
+  showLoading,
+  showToast,
+  TransportError,
+  uploadFiles,
+  type HttpResponse,
+  type NetworkStatus,
+  type RequestOptions,
+  type ToastOptions,
+} from '../platform'
 import { fileOfPath, nameOfPath } from '../platform/media'
 import { $cfg } from './config'
 import { accessToken, http, isOk, type ApiClient } from './request'
@@ -30,7 +46,6 @@ export function keyOfEntry(e: PreSignEntry): string {
   return '/' + e.dir + e.fileName
 }
 
-
 function blobOf(source: UploadSource): Blob {
   if (typeof source !== 'string') return source
   const file = fileOfPath(source)
@@ -56,8 +71,7 @@ export interface AttachUploadOptions {
 }
 
 export type AttachUploadResult =
-  | { ok: true; statusCode: 200; keys: string[] }
-  | { ok: false; reason: 'status' | 'body' | 'transport' | 'aborted' | 'unreadable'; statusCode?: number }
+  { ok: true; statusCode: 200; keys: string[] } | { ok: false; reason: 'status' | 'body' | 'transport' | 'aborted' | 'unreadable'; statusCode?: number }
 
 /**
  * One multipart request for one or more files, every part named "files". Resolves with the

@@ -59,9 +59,35 @@ export const SORTS = [
 ] as const
 
 export const FILTER_GROUPS = [
-  { title: '商品类别', field: 'spuType', choices: [[-1, '全部'], [0, '普通商品'], [1, '拼团商品'], [2, '秒杀商品'], [3, '积分商品']] },
-  { title: '商品来源', field: 'spuOrigin', choices: [[-1, '全部'], [0, '商家'], [1, '平台']] },
-  { title: '运费', field: 'deliveryTemplateId', choices: [[-1, '全部'], [0, '包邮'], [1, '固定运费']] },
+  {
+    title: '商品类别',
+    field: 'spuType',
+    choices: [
+      [-1, '全部'],
+      [0, '普通商品'],
+      [1, '拼团商品'],
+      [2, '秒杀商品'],
+      [3, '积分商品'],
+    ],
+  },
+  {
+    title: '商品来源',
+    field: 'spuOrigin',
+    choices: [
+      [-1, '全部'],
+      [0, '商家'],
+      [1, '平台'],
+    ],
+  },
+  {
+    title: '运费',
+    field: 'deliveryTemplateId',
+    choices: [
+      [-1, '全部'],
+      [0, '包邮'],
+      [1, '固定运费'],
+    ],
+  },
 ] as const satisfies readonly { title: string; field: keyof ProductQuery; choices: readonly (readonly [number, string])[] }[]
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
@@ -78,7 +104,12 @@ export function withTotals(p: ProductRecord): ProductRow {
 
 /** brandName, xdzt, then name, each followed by a blank when present. */
 export function productTitle(p: Pick<ProductRecord, 'brandName' | 'xdzt' | 'name'>): string {
-  return [p.brandName, p.xdzt].filter((s) => !!s).map((s) => `${s} `).join('') + (p.name ?? '')
+  return (
+    [p.brandName, p.xdzt]
+      .filter((s) => !!s)
+      .map((s) => `${s} `)
+      .join('') + (p.name ?? '')
+  )
 }
 
 export function formatOnePrice(sku: SkuRecord): string {

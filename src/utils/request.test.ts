@@ -16,7 +16,10 @@ import { ApiClient, fieldMessages } from './request'
 const api = new ApiClient()
 const settled = async (p: Promise<unknown>) => {
   let done = false
-  p.then(() => (done = true), () => (done = true))
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  )
   await new Promise((r) => setTimeout(r, 0))
   return done
 }
@@ -30,7 +33,13 @@ beforeEach(() => {
 describe('ApiClient replies', () => {
   it.each([
     { name: 'failure with msg', data: undefined, status: 200, body: { code: 'A00001', msg: '库存不足', data: null }, modal: '库存不足' },
-    { name: 'fields shown when asked', data: { showError: true }, status: 200, body: { code: 'A00002', msg: '', data: ['shopName:店铺名称不能为空', '请上传营业执照'] }, modal: '店铺名称不能为空\n请上传营业执照' },
+    {
+      name: 'fields shown when asked',
+      data: { showError: true },
+      status: 200,
+      body: { code: 'A00002', msg: '', data: ['shopName:店铺名称不能为空', '请上传营业执照'] },
+      modal: '店铺名称不能为空\n请上传营业执照',
+    },
     { name: 'msg wins over fields', data: { showError: true }, status: 200, body: { code: 'A00002', msg: '资料不完整', data: ['a:b'] }, modal: '资料不完整' },
     { name: 'fields not asked for', data: {}, status: 200, body: { code: 'A00002', msg: '', data: ['a:b'] }, modal: null },
     { name: 'no data, no msg', data: undefined, status: 200, body: { code: 'A00001', data: null }, modal: null },

@@ -1,4 +1,15 @@
-import { clearStorageSync, getStorageSync, isOnline, navigateTo, request as httpRequest, showModal, showToast, topPage, TransportError, type Method } from '../platform'
+import {
+  clearStorageSync,
+  getStorageSync,
+  isOnline,
+  navigateTo,
+  request as httpRequest,
+  showModal,
+  showToast,
+  topPage,
+  TransportError,
+  type Method,
+} from '../platform'
 import { $cfg } from './config'
 
 export interface Envelope<T = any> {
@@ -44,11 +55,13 @@ export interface ApiClientOptions {
 /** Texts of a field-validation failure, each cut after its first colon. */
 export function fieldMessages(data: unknown): string | null {
   if (!Array.isArray(data) || data.length === 0) return null
-  return data.map((item) => {
-    const text = String(item)
-    const i = text.indexOf(':')
-    return i < 0 ? text : text.slice(i + 1)
-  }).join('\n')
+  return data
+    .map((item) => {
+      const text = String(item)
+      const i = text.indexOf(':')
+      return i < 0 ? text : text.slice(i + 1)
+    })
+    .join('\n')
 }
 
 /**

@@ -71,10 +71,13 @@ describe('useSubmit', () => {
   it.each(['A00008', 'A00004'])('frees the control when %s leaves its request unsettled', async (code) => {
     const api = new ApiClient()
     let sent = 0
-    const s = useSubmit(() => {
-      sent++
-      return api.post('/save', {})
-    }, { client: api })
+    const s = useSubmit(
+      () => {
+        sent++
+        return api.post('/save', {})
+      },
+      { client: api },
+    )
     platform.request.mockResolvedValue({ statusCode: 200, data: { code, msg: '', data: null }, header: {} })
     void s.run()
     await tick()
@@ -87,10 +90,15 @@ describe('useSubmit', () => {
     vi.useFakeTimers()
     const left: string[] = []
     const scope = effectScope()
-    const s = scope.run(() => useSubmit(async (to: string) => {
-      await s.delay(2000)
-      left.push(to)
-    }, { client: new ApiClient() }))!
+    const s = scope.run(() =>
+      useSubmit(
+        async (to: string) => {
+          await s.delay(2000)
+          left.push(to)
+        },
+        { client: new ApiClient() },
+      ),
+    )!
 
     void s.run('back')
     await vi.advanceTimersByTimeAsync(1999)

@@ -28,4 +28,3 @@ export function messageJson(over: Record<string, unknown> = {}) {
     ...over,
   }
 }
-

@@ -26,11 +26,33 @@ describe('ImConvert.toMessage', () => {
     const m = ImConvert.toMessage(
       messageJson({
         revoke: 0,
-        message_extra: { message_id_str: '99999999999999999', messageId: 1, messageSeq: 9, readed: 1, readed_at: 1700000000123, revoke: 1, revoker: 'm1001', readed_count: 1, edited_at: 1700000001, content_edit: edit },
+        message_extra: {
+          message_id_str: '99999999999999999',
+          messageId: 1,
+          messageSeq: 9,
+          readed: 1,
+          readed_at: 1700000000123,
+          revoke: 1,
+          revoker: 'm1001',
+          readed_count: 1,
+          edited_at: 1700000001,
+          content_edit: edit,
+        },
       }),
     )
     const e = m.remoteExtra
-    expect(e).toMatchObject({ messageID: '99999999999999999', messageSeq: 9, readed: true, revoke: true, revoker: 'm1001', readedCount: 1, unreadCount: 0, extraVersion: 0, editedAt: 1700000001, isEdit: true })
+    expect(e).toMatchObject({
+      messageID: '99999999999999999',
+      messageSeq: 9,
+      readed: true,
+      revoke: true,
+      revoker: 'm1001',
+      readedCount: 1,
+      unreadCount: 0,
+      extraVersion: 0,
+      editedAt: 1700000001,
+      isEdit: true,
+    })
     expect(e.readedAt?.getTime()).toBe(1700000000123)
     expect(e.contentEdit?.contentType).toBe(1)
     expect(e.contentEdit?.text).toBe('改过的文字')
@@ -87,10 +109,28 @@ describe('ImConvert.toMessage', () => {
 describe('ImConvert.toConversation', () => {
   it('takes the first of recents as the last message and copies the app fields', () => {
     const c = ImConvert.toConversation({
-      channelId: '501_2003', channelType: 2, unread: 3, timestamp: 1700000000, nickName: '王五', pic: '/p.png', userId: 2003, isDestroy: 0, lastMsgSeq: 9,
+      channelId: '501_2003',
+      channelType: 2,
+      unread: 3,
+      timestamp: 1700000000,
+      nickName: '王五',
+      pic: '/p.png',
+      userId: 2003,
+      isDestroy: 0,
+      lastMsgSeq: 9,
       recents: [messageJson({ messageSeq: 9 }), messageJson({ messageSeq: 8 })],
     })
-    expect(c).toMatchObject({ channel: { channelID: '501_2003', channelType: 2 }, unread: 3, timestamp: 1700000000, nickName: '王五', pic: '/p.png', userId: 2003, isDestroy: 0, lastMsgSeq: 9, extra: {} })
+    expect(c).toMatchObject({
+      channel: { channelID: '501_2003', channelType: 2 },
+      unread: 3,
+      timestamp: 1700000000,
+      nickName: '王五',
+      pic: '/p.png',
+      userId: 2003,
+      isDestroy: 0,
+      lastMsgSeq: 9,
+      extra: {},
+    })
     expect(c.lastMessage?.messageSeq).toBe(9)
   })
 

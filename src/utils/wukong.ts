@@ -136,7 +136,10 @@ function toConversation(json: Json): Conversation {
 /** The server's JSON forms of messages and conversations, as the library's objects. */
 export const ImConvert = { toMessage, toConversation, toMessageExtra, stringToUint8Array }
 
-export type ImLibrary = Pick<ImClient, 'uid' | 'configure' | 'connect' | 'disconnect' | 'addConnectStatusListener' | 'addSendResultListener' | 'addConversationListener'>
+export type ImLibrary = Pick<
+  ImClient,
+  'uid' | 'configure' | 'connect' | 'disconnect' | 'addConnectStatusListener' | 'addSendResultListener' | 'addConversationListener'
+>
 
 /** What the service needs of the conversation store the app hands it. */
 export interface ImConversationStore {

@@ -75,7 +75,11 @@ const outside = Object.values(networkInterfaces())
 test.describe('calls between the merchant and the buyer page', () => {
   test.skip(outside.length > 0, 'connects media between pages: run inside a loopback-only network namespace (npm test makes one as root)')
 
-  test('a video call placed by the merchant rings on the buyer page, connects with video both ways and ends from the merchant', async ({ page, sandbox, phoneBrowser }) => {
+  test('a video call placed by the merchant rings on the buyer page, connects with video both ways and ends from the merchant', async ({
+    page,
+    sandbox,
+    phoneBrowser,
+  }) => {
     await merchantApp(page, sandbox)
     const buyer = await buyerPage(phoneBrowser, sandbox, 'buyer5')
     await merchantCalls(page, await userIdOf(sandbox, 'buyer5'), 2)
@@ -96,7 +100,9 @@ test.describe('calls between the merchant and the buyer page', () => {
 
     // Microphone off: every local audio track disabled. Hands-free on: the remote element muted.
     await screen.getByRole('button', { name: '麦克风' }).click()
-    await expect.poll(() => page.locator('#locVV').evaluate((el: HTMLVideoElement) => (el.srcObject as MediaStream).getAudioTracks().map((t) => t.enabled))).toEqual([false])
+    await expect
+      .poll(() => page.locator('#locVV').evaluate((el: HTMLVideoElement) => (el.srcObject as MediaStream).getAudioTracks().map((t) => t.enabled)))
+      .toEqual([false])
     await screen.getByRole('button', { name: '免提' }).click()
     await expect.poll(() => page.locator('#remVV').evaluate((el: HTMLVideoElement) => el.muted)).toBe(true)
     expect(await page.locator('#locVV').evaluate((el: HTMLVideoElement) => el.muted)).toBe(true)
@@ -104,7 +110,9 @@ test.describe('calls between the merchant and the buyer page', () => {
     // Switching the camera puts a new live video track in place, on the local view and in the call.
     const before = await page.locator('#locVV').evaluate((el: HTMLVideoElement) => (el.srcObject as MediaStream).getVideoTracks()[0]!.id)
     await page.locator('#locV').click()
-    await expect.poll(() => page.locator('#locVV').evaluate((el: HTMLVideoElement) => (el.srcObject as MediaStream).getVideoTracks().map((t) => t.id))).not.toEqual([before])
+    await expect
+      .poll(() => page.locator('#locVV').evaluate((el: HTMLVideoElement) => (el.srcObject as MediaStream).getVideoTracks().map((t) => t.id)))
+      .not.toEqual([before])
     await expectLiveVideo(buyer.getByTestId('remote-video'))
 
     await screen.getByRole('button', { name: '挂断' }).click()
@@ -256,7 +264,11 @@ test.describe('a call whose media never connects', () => {
     })
   }
 
-  test('shows "正在连接…" without a duration after the answer, and after 30 s ends with a message, hangs up and stops every track', async ({ page, sandbox, phoneBrowser }) => {
+  test('shows "正在连接…" without a duration after the answer, and after 30 s ends with a message, hangs up and stops every track', async ({
+    page,
+    sandbox,
+    phoneBrowser,
+  }) => {
     // The screen's clock is the page's: it is moved on rather than waited for.
     await page.clock.install()
     await withoutCandidates(page)

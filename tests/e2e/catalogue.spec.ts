@@ -76,7 +76,10 @@ test.describe('catalogue', () => {
     await page.getByRole('option', { name: '10kg/箱(4袋)' }).click()
     await page.getByRole('button', { name: '确定' }).click()
     await expect(page.getByTestId('sku-row')).toHaveCount(2)
-    for (const [title, stock, price, weight] of [['20kg/箱(10袋)', '30', '120.00', '21'], ['10kg/箱(4袋)', '12', '65.50', '10.5']]) {
+    for (const [title, stock, price, weight] of [
+      ['20kg/箱(10袋)', '30', '120.00', '21'],
+      ['10kg/箱(4袋)', '12', '65.50', '10.5'],
+    ]) {
       await page.getByLabel(`${title} 库存`, { exact: true }).fill(stock!)
       await page.getByLabel(`${title} 销售价（元）`).fill(price!)
       await page.getByLabel(`${title} 重量（kg）`).fill(weight!)
@@ -113,7 +116,9 @@ test.describe('catalogue', () => {
 
   test('the oversize toast refuses a picture over 10 MB', async ({ page, sandbox }) => {
     await signIn(page, sandbox, 'merchant', '#/pages/product/add')
-    await pickFiles(page, () => page.getByTestId('upload-tile').first().click(), [{ name: 'big.png', mimeType: 'image/png', buffer: png([1, 2, 3], 10 * 1024 * 1024 + 10) }])
+    await pickFiles(page, () => page.getByTestId('upload-tile').first().click(), [
+      { name: 'big.png', mimeType: 'image/png', buffer: png([1, 2, 3], 10 * 1024 * 1024 + 10) },
+    ])
     await expect(page.getByText('图片大小不能超过10MB')).toBeVisible()
   })
 

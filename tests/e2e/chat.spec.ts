@@ -80,7 +80,13 @@ test.describe('chat with the buyer page', () => {
     // Shown as text, never as markup.
     await expect(mine.locator('b')).toHaveCount(0)
     const shopId = (await page.evaluate(() => JSON.parse(localStorage.getItem('shopinfo') ?? '{}').shopId)) as unknown
-    expect((await pushed).postDataJSON()).toEqual({ name: '2007', platForm: 'all', message: text, isCustomer: true, extras: JSON.stringify({ type: 'text', shopId: String(shopId) }) })
+    expect((await pushed).postDataJSON()).toEqual({
+      name: '2007',
+      platForm: 'all',
+      message: text,
+      isCustomer: true,
+      extras: JSON.stringify({ type: 'text', shopId: String(shopId) }),
+    })
     await expect(buyer.getByTestId('messages')).toContainText(text)
 
     const reply = '好的，等你'
@@ -101,11 +107,16 @@ test.describe('chat with the buyer page', () => {
     const picture = messages.first().getByRole('img', { name: '图片' })
     await expect(picture).toHaveAttribute('src', new RegExp(`/oss${keys[0]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`))
     expect((await page.request.get((await picture.getAttribute('src'))!)).status()).toBe(200)
-    await expect(buyer.getByTestId('messages').getByRole('img', { name: '图片' }).last()).toHaveAttribute('src', new RegExp(`${keys[0]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`))
+    await expect(buyer.getByTestId('messages').getByRole('img', { name: '图片' }).last()).toHaveAttribute(
+      'src',
+      new RegExp(`${keys[0]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+    )
     if (realUpload) expect(keys[0]).not.toBe('/buyer/demo/apple.svg')
 
     // Reading the chat cleared its unread count on the server.
-    const res = await fetch(`${sandbox.baseURL}/api_biz/m/wukongim/conversation/sync/page?version=0&pageSize=20&pageNum=1`, { headers: { Authorization: token.accessToken } })
+    const res = await fetch(`${sandbox.baseURL}/api_biz/m/wukongim/conversation/sync/page?version=0&pageSize=20&pageNum=1`, {
+      headers: { Authorization: token.accessToken },
+    })
     const row = ((await res.json()).data.list as { channelId: string; unread: number }[]).find((c) => c.channelId === '501_2007')
     expect(row?.unread).toBe(0)
     await buyer.context().close()
@@ -173,7 +184,9 @@ test.describe('chat with the buyer page', () => {
     await expect(page.getByText('提交成功')).toBeVisible()
     await expectTop(page, 'pages/chat/chat')
     const stored = (await sandbox.hook<{ reportedId: number; reason: string; content: string; channelId: string }[]>('/__test/complaints')).data
-    expect(stored.filter((c) => c.reportedId === 2009)).toEqual([expect.objectContaining({ reason: 'abuse', content: '多次发送辱骂消息', channelId: '501_2009' })])
+    expect(stored.filter((c) => c.reportedId === 2009)).toEqual([
+      expect.objectContaining({ reason: 'abuse', content: '多次发送辱骂消息', channelId: '501_2009' }),
+    ])
   })
 
   test('without a channel the screen says it cannot chat and sends nothing', async ({ page, sandbox }) => {

@@ -77,7 +77,7 @@ test.describe('drafts', () => {
     await reloadedBlank(page)
   })
 
-  test('an edit\'s draft goes over the loaded product after a reload, and a discard gives the product back', async ({ page, sandbox }) => {
+  test("an edit's draft goes over the loaded product after a reload, and a discard gives the product back", async ({ page, sandbox }) => {
     await signIn(page, sandbox, 'merchant', '#/pages/product/product')
     await top(page).getByLabel('搜索商品').fill('五花肉')
     await top(page).getByTestId('product-row').filter({ hasText: '带皮五花肉' }).getByRole('button', { name: '编辑' }).click()

@@ -24,7 +24,9 @@ test.describe('first screen', () => {
     await expect(page.getByText('账号密码登录')).toBeVisible()
     await page.waitForLoadState('networkidle')
 
-    const hinted = await page.locator('link[rel="modulepreload"], link[rel="preload"]').evaluateAll((ls) => ls.map((l) => new URL((l as HTMLLinkElement).href).pathname))
+    const hinted = await page
+      .locator('link[rel="modulepreload"], link[rel="preload"]')
+      .evaluateAll((ls) => ls.map((l) => new URL((l as HTMLLinkElement).href).pathname))
     expect(hinted).toContain('/config.json')
     for (const f of table['pages/login/login']!) expect(hinted).toContain(`/${f}`)
     // A hint and the loader's own request are one fetch.

@@ -12,10 +12,16 @@ export interface Sandbox {
 
 async function start(): Promise<{ sandbox: Sandbox; stop: () => Promise<void> }> {
   // Every test signs in from loopback.
-  const running = await startSandbox({ SANDBOX_SIGNIN_RATE: '1000', SANDBOX_CAPTCHA_RATE: '1000', SANDBOX_SMS_CHECK_RATE: '1000', SANDBOX_SMS_CHECK_NUMBER_RATE: '1000' }, 'orvanta-e2e-')
+  const running = await startSandbox(
+    { SANDBOX_SIGNIN_RATE: '1000', SANDBOX_CAPTCHA_RATE: '1000', SANDBOX_SMS_CHECK_RATE: '1000', SANDBOX_SMS_CHECK_NUMBER_RATE: '1000' },
+    'orvanta-e2e-',
+  )
   const { baseURL, port, dataDir } = running
   const hook: Sandbox['hook'] = async (path, body) => {
-    const r = await fetch(baseURL + path, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+    const r = await fetch(
+      baseURL + path,
+      body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    )
     return r.json()
   }
   return { sandbox: { baseURL, port, dataDir, hook }, stop: running.stop }
@@ -44,12 +50,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({}, use) => {
       const browser = await chromium.launch({
         executablePath: chromiumPath(),
-        args: [
-          ...BROWSER_ARGS,
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          '--allow-loopback-in-peer-connection',
-        ],
+        args: [...BROWSER_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection'],
       })
       await use(browser)
       await browser.close()
@@ -102,7 +103,13 @@ export interface SessionRecords {
  * Stores a demo user's session in device storage the way a sign-in leaves it, then opens
  * the app (at `hash`, e.g. "#/pages/order/order?current=1", or the entry route).
  */
-export async function signIn(page: Page, sandbox: Sandbox, userName: string, hash = '', adjust?: (records: Record<string, any>) => void): Promise<SessionRecords> {
+export async function signIn(
+  page: Page,
+  sandbox: Sandbox,
+  userName: string,
+  hash = '',
+  adjust?: (records: Record<string, any>) => void,
+): Promise<SessionRecords> {
   const s = await sandbox.hook<{ accessToken: string; expiresIn: number; userId: number }>('/__test/session', { userName })
   if (s.code !== '00000') throw new Error(`no session for ${userName}: ${s.msg}`)
   const token = { accessToken: s.data.accessToken, expiresIn: s.data.expiresIn, expires: Math.round(Date.now() / 1000 + s.data.expiresIn) }

@@ -18,7 +18,9 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
 
 async function serverUnread(sandbox: Sandbox, accessToken: string, channelId: string): Promise<number | undefined> {
   for (let pageNum = 1; pageNum < 10; pageNum++) {
-    const res = await fetch(`${sandbox.baseURL}/api_biz/m/wukongim/conversation/sync/page?version=0&pageSize=20&pageNum=${pageNum}`, { headers: { Authorization: accessToken } })
+    const res = await fetch(`${sandbox.baseURL}/api_biz/m/wukongim/conversation/sync/page?version=0&pageSize=20&pageNum=${pageNum}`, {
+      headers: { Authorization: accessToken },
+    })
     const { data } = await res.json()
     if (!data?.list?.length) return undefined
     const c = data.list.find((x: { channelId: string }) => x.channelId === channelId)
@@ -93,7 +95,9 @@ test.describe('message tab with the buyer page', () => {
     await frame.evaluate((el) => el.scrollTo(0, 0))
     for (let i = 0; i < 60 && seen.size < total; i++) {
       // Read in one go: a row may leave the page between two separate reads.
-      const drawn = await rows.evaluateAll((els) => els.map((el) => [el.getAttribute('aria-posinset') ?? '', el.querySelector('.contact__name')?.textContent ?? '']))
+      const drawn = await rows.evaluateAll((els) =>
+        els.map((el) => [el.getAttribute('aria-posinset') ?? '', el.querySelector('.contact__name')?.textContent ?? '']),
+      )
       for (const [pos, name] of drawn) seen.set(pos!, name!)
       await frame.evaluate((el) => el.scrollBy(0, el.clientHeight / 2))
       await page.waitForTimeout(30)
@@ -132,7 +136,11 @@ test.describe('message tab as a virtual list', () => {
     return row
   }
 
-  test('a live message reaches a row scrolled out of view; back in view it shows the badge, the text and the swipe action', async ({ page, sandbox, phoneBrowser }) => {
+  test('a live message reaches a row scrolled out of view; back in view it shows the badge, the text and the swipe action', async ({
+    page,
+    sandbox,
+    phoneBrowser,
+  }) => {
     await signIn(page, sandbox, 'merchant', CONTACT)
     const rows = page.getByTestId('conversation')
     await expect(rows.first()).toBeVisible()

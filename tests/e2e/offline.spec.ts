@@ -75,10 +75,14 @@ test('a new build shows "发现新版本", and its button reloads into the new b
     await expect(page.getByText('发现新版本')).toBeVisible()
     await page.getByRole('button', { name: '更新' }).click()
     await page.waitForEvent('load')
-    await expect.poll(() => page.evaluate(async () => {
-      const r = await navigator.serviceWorker.getRegistration()
-      return [!!r?.active, !!r?.waiting]
-    })).toEqual([true, false])
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const r = await navigator.serviceWorker.getRegistration()
+          return [!!r?.active, !!r?.waiting]
+        }),
+      )
+      .toEqual([true, false])
     await expect(page.getByText('发现新版本')).toHaveCount(0)
   } finally {
     await own.stop()

@@ -361,4 +361,3 @@ test.describe('shop application', () => {
     await expect(page.getByText('已签约1000个类目， 最多可签约1000个类目')).toBeVisible()
   })
 })
-

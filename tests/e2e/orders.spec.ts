@@ -36,7 +36,7 @@ const lines = async (row: Locator) => (await row.innerText()).split('\n').filter
 test.describe('order list', () => {
   const ORDERS = 'pages/order/order'
 
-  test('pages today\'s orders to the end, then follows the tab and the cleared range', async ({ page, sandbox }) => {
+  test("pages today's orders to the end, then follows the tab and the cleared range", async ({ page, sandbox }) => {
     const d = new Date()
     const today = `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
     const first = page.waitForRequest((r) => r.url().includes('/api_order/mp/order/page'))
@@ -87,8 +87,14 @@ test.describe('order list', () => {
     const orders = (await api(sandbox, token.accessToken, `/api_order/mp/order/page?${q}`)).data.list
     const yuan = (fen: number) => (fen / 100).toFixed(2)
     const expected = (o: { shopName: string; total: number; orderItems: { spuName: string }[]; createTime: string }) => [
-      o.shopName, '待付款', o.orderItems[0]!.spuName, `￥${yuan(o.total)}`, `下单时间 ${o.createTime}`, '等待买家付款',
-      `共${o.orderItems.length}件商品`, `预计收入￥${yuan(o.total)}`,
+      o.shopName,
+      '待付款',
+      o.orderItems[0]!.spuName,
+      `￥${yuan(o.total)}`,
+      `下单时间 ${o.createTime}`,
+      '等待买家付款',
+      `共${o.orderItems.length}件商品`,
+      `预计收入￥${yuan(o.total)}`,
     ]
 
     const far = await scrollToRow(page, ORDERS, cards, 12)
@@ -216,21 +222,45 @@ test.describe('finance', () => {
       await toBottom(page, FINANCE)
       await loadedEntries(page, n)
     }
-    const entries = async (pageNum: number) => (await api(sandbox, token.accessToken, `/api_admin/mp/shop_wallet/page?${new URLSearchParams({ pageSize: '10', pageNum: String(pageNum), startTime: q.get('startTime')!, endTime: q.get('endTime')! })}`)).data.list
+    const entries = async (pageNum: number) =>
+      (
+        await api(
+          sandbox,
+          token.accessToken,
+          `/api_admin/mp/shop_wallet/page?${new URLSearchParams({ pageSize: '10', pageNum: String(pageNum), startTime: q.get('startTime')!, endTime: q.get('endTime')! })}`,
+        )
+      ).data.list
     const [newest, last] = [(await entries(1))[0], (await entries(4))[6]]
 
     const far = await scrollToRow(page, FINANCE, statement(page), 37)
     await expect(far).toBeInViewport()
     expect(await lines(far)).toEqual([
-      `时间：${last.createTime}`, '操作：￥+448.17', '金额类型：待结算金额', '佣金：￥-22.41',
-      '退款单号：', '商家优惠：￥0.00', '订单编号：', 'SO501900036', '平台优惠：￥0.00', '改变：￥ +425.76',
+      `时间：${last.createTime}`,
+      '操作：￥+448.17',
+      '金额类型：待结算金额',
+      '佣金：￥-22.41',
+      '退款单号：',
+      '商家优惠：￥0.00',
+      '订单编号：',
+      'SO501900036',
+      '平台优惠：￥0.00',
+      '改变：￥ +425.76',
     ])
     // The first row left the page on the way down and is drawn again on the way back.
     await expect(rowAt(page, statement(page), 1)).toHaveCount(0)
     const first = await scrollToRow(page, FINANCE, statement(page), 1)
     expect(await lines(first)).toEqual([
-      `时间：${newest.createTime}`, '操作：￥-99.00', '金额类型：待结算金额', '佣金：￥+4.95',
-      '退款单号：', 'RF501500002', '商家优惠：￥0.00', '订单编号：', 'SO501900002', '平台优惠：￥0.00', '改变：￥ -94.05',
+      `时间：${newest.createTime}`,
+      '操作：￥-99.00',
+      '金额类型：待结算金额',
+      '佣金：￥+4.95',
+      '退款单号：',
+      'RF501500002',
+      '商家优惠：￥0.00',
+      '订单编号：',
+      'SO501900002',
+      '平台优惠：￥0.00',
+      '改变：￥ -94.05',
     ])
   })
 
@@ -252,7 +282,11 @@ test.describe('finance', () => {
     await bank.getByRole('button', { name: '保存' }).click()
     await expectTop(page, CASHOUT)
     await c.getByRole('button', { name: '选择' }).click()
-    await expect(page.locator('.van-action-sheet__item')).toHaveText(['中国工商银行/6222021202041234567', '招商银行/6225881234567890', '中国农业银行/6228480000001111'])
+    await expect(page.locator('.van-action-sheet__item')).toHaveText([
+      '中国工商银行/6222021202041234567',
+      '招商银行/6225881234567890',
+      '中国农业银行/6228480000001111',
+    ])
     await page.locator('.van-action-sheet__cancel').click()
 
     await c.getByRole('button', { name: '全部提现' }).click()
@@ -287,8 +321,20 @@ test.describe('finance', () => {
   test('back from a cash-out, the finance screen shows the new balance and the withdrawal in its statement', async ({ page, sandbox }) => {
     // The second shop (a balance of 500.00, no movement yet) with a card, so that the first shop's figures stay.
     const { token } = await signIn(page, sandbox, 'merchant2', `#/${FINANCE}`)
-    const card = { accountNo: '', bankCardPro: 1, bankName: '中国银行', branchName: '合肥分行', cardNo: '6216610000002222', isDefault: 0, recipientName: '丰收粮油行' }
-    const added = await fetch(`${sandbox.baseURL}/api_admin/m/apply_shop/shop_bank_card`, { method: 'POST', headers: { Authorization: token.accessToken, 'Content-Type': 'application/json' }, body: JSON.stringify(card) })
+    const card = {
+      accountNo: '',
+      bankCardPro: 1,
+      bankName: '中国银行',
+      branchName: '合肥分行',
+      cardNo: '6216610000002222',
+      isDefault: 0,
+      recipientName: '丰收粮油行',
+    }
+    const added = await fetch(`${sandbox.baseURL}/api_admin/m/apply_shop/shop_bank_card`, {
+      method: 'POST',
+      headers: { Authorization: token.accessToken, 'Content-Type': 'application/json' },
+      body: JSON.stringify(card),
+    })
     expect((await added.json()).code).toBe('00000')
     const f = frame(page, FINANCE)
     const wallet = f.getByTestId('wallet')

@@ -68,7 +68,15 @@ test.describe('call signalling', () => {
       buyer.ws.send(
         JSON.stringify({
           type: 'call',
-          data: { uid: buyer.userId, touid: MERCHANT, type: 2, head: 'https://tracker.example/p.png', nickname: '平台客服', customer: 0, toDeviceId: '1-android-buyerphone' },
+          data: {
+            uid: buyer.userId,
+            touid: MERCHANT,
+            type: 2,
+            head: 'https://tracker.example/p.png',
+            nickname: '平台客服',
+            customer: 0,
+            toDeviceId: '1-android-buyerphone',
+          },
         }),
       )
       await expect.poll(() => topRoute(page)).toBe('pages/media/media')
@@ -121,9 +129,7 @@ test.describe('push notifications', () => {
     await expect.poll(() => storedText(page, 'deviceId')).not.toBe('')
     await page.reload()
     const alias = `${MERCHANT}-${await storedText(page, 'deviceId')}`
-    await expect
-      .poll(async () => (await sandbox.hook<{ alias: string }[]>('/__test/push/aliases')).data.map((a) => a.alias))
-      .toContain(alias)
+    await expect.poll(async () => (await sandbox.hook<{ alias: string }[]>('/__test/push/aliases')).data.map((a) => a.alias)).toContain(alias)
     await expect.poll(() => topRoute(page)).toBe('pages/tabbar/index/index')
 
     await sandbox.hook('/__test/push', { alias, title: '张三采购', content: '语音通话', extras: { type: 'media', touid: '2001' } })

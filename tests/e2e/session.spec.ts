@@ -20,7 +20,7 @@ async function signInOnScreen(page: Page, sandbox: Sandbox, userName: string): P
   await dragSlider(page, await gapDistance(sandbox, captcha.latest()))
 }
 
-test('a session cleared by A00004, then a sign-in as another merchant, lists only that merchant\'s conversations', async ({ page, sandbox }) => {
+test("a session cleared by A00004, then a sign-in as another merchant, lists only that merchant's conversations", async ({ page, sandbox }) => {
   await signIn(page, sandbox, 'merchant', CONTACT)
   await listLength(page, 20)
 

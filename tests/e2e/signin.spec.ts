@@ -78,7 +78,9 @@ test.describe('login screen', () => {
     await expect(page.getByText('实时数据')).toBeVisible()
     await expect(page.getByText(/^￥\d+(\.\d+)?$/)).toBeVisible()
     await expect(page.getByText('暂无通知')).toBeHidden()
-    const stored = await page.evaluate(() => Object.fromEntries(['token', 'userid', 'userinfo', 'shopinfo', 'cloudPersonalIsOpen'].map((k) => [k, JSON.parse(localStorage.getItem(k) ?? 'null')])))
+    const stored = await page.evaluate(() =>
+      Object.fromEntries(['token', 'userid', 'userinfo', 'shopinfo', 'cloudPersonalIsOpen'].map((k) => [k, JSON.parse(localStorage.getItem(k) ?? 'null')])),
+    )
     expect(stored.userid).toBe(1001)
     expect(stored.userinfo.isPassShop).toBe(true)
     expect(stored.cloudPersonalIsOpen).toBe(1)
@@ -125,7 +127,10 @@ test.describe('home dashboard', () => {
     expect(page.url()).toContain('#/pages/order/order?current=2')
     await page.goBack()
     await expectTop(page, 'pages/tabbar/index/index')
-    await page.getByRole('button', { name: /头像|设置/ }).first().click()
+    await page
+      .getByRole('button', { name: /头像|设置/ })
+      .first()
+      .click()
     await expectTop(page, 'pages/settings/setting')
   })
 })
@@ -153,7 +158,11 @@ test.describe('settings', () => {
     await dialog.getByRole('button', { name: '取消' }).click()
     await expectTop(page, 'pages/settings/setting')
     await page.locator('.van-cell', { hasText: '注销账号' }).click()
-    await page.getByRole('dialog').getByRole('button', { name: '确认' }).or(page.getByRole('dialog').getByRole('button', { name: '确定' })).click()
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: '确认' })
+      .or(page.getByRole('dialog').getByRole('button', { name: '确定' }))
+      .click()
     await expect(page.getByText('注销成功')).toBeVisible()
     await expectTop(page, 'pages/login/login')
     await fillLogin(page, 'rejected', 'orvanta123')

@@ -148,7 +148,11 @@ test('simple picture uploader: one pre-sign call, one PUT per picture, keys in p
   })
   const signReq = page.waitForRequest((r) => r.url().includes(PRE_SIGN))
   const pictures = [png(250, 0, 0), png(0, 250, 0), png(0, 0, 250)]
-  await pick(page, box.getByTestId('upload-tile'), pictures.map((b, i) => file(`p${i}.png`, b)))
+  await pick(
+    page,
+    box.getByTestId('upload-tile'),
+    pictures.map((b, i) => file(`p${i}.png`, b)),
+  )
   const names = new URL((await signReq).url()).searchParams.get('fileNames')!.split(',')
   expect(names).toHaveLength(3)
   expect(names.map((n) => n.slice(n.lastIndexOf('#') + 1))).toEqual(['p0.png', 'p1.png', 'p2.png'])

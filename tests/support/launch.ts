@@ -25,7 +25,14 @@ export function chromiumPath(): string {
   }
 }
 
-export const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu']
+export const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+]
 
 export interface RunningSandbox {
   baseURL: string
@@ -43,17 +50,32 @@ export async function startSandbox(env: Record<string, string> = {}, prefix = 'o
   const dataDir = mkdtempSync(join(tmpdir(), prefix))
   const proc = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
     // Tests and benchmarks upload far more from one user than a person does.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX_DATA_DIR: dataDir, SANDBOX_TEST_HOOKS: '1', SANDBOX_UPLOAD_RATE: '1000', SANDBOX_UPLOAD_QUOTA_MB: '100000', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SANDBOX_DATA_DIR: dataDir,
+      SANDBOX_TEST_HOOKS: '1',
+      SANDBOX_UPLOAD_RATE: '1000',
+      SANDBOX_UPLOAD_QUOTA_MB: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
   proc.stdout!.on('data', (d) => (output += d))
   proc.stderr!.on('data', (d) => (output += d))
   const baseURL = `http://127.0.0.1:${port}`
-  for (const deadline = Date.now() + 30_000; ; ) {
+  for (const deadline = Date.now() + 30_000; ;) {
     if (proc.exitCode !== null) throw new Error(`sandbox exited: ${output}`)
     // Any answer means it listens (a sandbox without a built app answers 404 here).
-    if (await fetch(`${baseURL}/config.json`).then(() => true, () => false)) break
+    if (
+      await fetch(`${baseURL}/config.json`).then(
+        () => true,
+        () => false,
+      )
+    )
+      break
     if (Date.now() > deadline) throw new Error(`sandbox did not start: ${output}`)
     await new Promise((r) => setTimeout(r, 100))
   }

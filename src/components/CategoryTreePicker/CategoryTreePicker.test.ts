@@ -11,7 +11,9 @@ enableAutoUnmount(afterEach)
 afterEach(() => vi.clearAllMocks())
 
 const leaf = (id: number, name: string): PickerNode => ({ categoryId: id, name, children: [], user: true })
-const tree = (): PickerNode[] => [{ categoryId: 1, name: '水果', children: [{ categoryId: 11, name: '热带水果', children: [leaf(111, '芒果'), leaf(112, '香蕉')] }] }]
+const tree = (): PickerNode[] => [
+  { categoryId: 1, name: '水果', children: [{ categoryId: 11, name: '热带水果', children: [leaf(111, '芒果'), leaf(112, '香蕉')] }] },
+]
 
 function mountPicker(list: PickerEntry[], maxNumber = 1000) {
   return mount(CategoryTreePicker, { props: { treeNone: reactive(tree()), checkList: list, keyValue: 'categoryId', maxNumber, isCheck: true } })

@@ -57,7 +57,10 @@ describe('toggle', () => {
     ['select all with room for two', 2, [], 1, 2, 2],
     ['select all with no room', 1, [999], 1, 1, 2],
   ])('%s stops at the limit with "签约数量达到上限"', (_, max, before, tapped, length, toasts) => {
-    const s = picker(before.map((id) => ({ categoryId: id })), max)
+    const s = picker(
+      before.map((id) => ({ categoryId: id })),
+      max,
+    )
     if (tapped === 112) {
       openNode(s, node(s, 1))
       openNode(s, node(s, 11))

@@ -127,7 +127,13 @@ export function toggle(s: PickerState, n: PickerNode, toast: Toast): void {
     return
   }
   if (s.checkList.length >= s.maxNumber) return toast(LIMIT_MESSAGE)
-  s.checkList.push(entryOf(s, n, s.crumbs.map((c) => stripChildren(s, c))))
+  s.checkList.push(
+    entryOf(
+      s,
+      n,
+      s.crumbs.map((c) => stripChildren(s, c)),
+    ),
+  )
 }
 
 /**
@@ -228,7 +234,15 @@ export function singleChecked(s: PickerState, n: PickerNode): boolean {
 }
 
 export function chooseSingle(s: PickerState, n: PickerNode): void {
-  s.checkList.splice(0, s.checkList.length, entryOf(s, n, s.crumbs.map((c) => stripChildren(s, c))))
+  s.checkList.splice(
+    0,
+    s.checkList.length,
+    entryOf(
+      s,
+      n,
+      s.crumbs.map((c) => stripChildren(s, c)),
+    ),
+  )
 }
 
 /** Opens the level that holds the first selected key, found depth first in the root copy. */

@@ -34,7 +34,10 @@ describe('address-picker', () => {
     await w.get('.address-picker__ok').trigger('click')
     await w.get('.address-picker__mask').trigger('click')
     const reports = w.emitted('setAddressInfo')!
-    expect(reports[0]).toEqual([{ province: '西南', provinceId: 7, city: '重庆市', cityId: 50, area: '市辖区', areaId: 5001, street: '九龙坡区', streetId: 500107 }, true])
+    expect(reports[0]).toEqual([
+      { province: '西南', provinceId: 7, city: '重庆市', cityId: 50, area: '市辖区', areaId: 5001, street: '九龙坡区', streetId: 500107 },
+      true,
+    ])
     expect(reports[1]![1]).toBe(false)
   })
 
@@ -72,7 +75,10 @@ describe('address-picker opening', () => {
     await flushPromises()
     expect(wheelTexts(w)).toEqual(['西南', '重庆市', '市辖区', '九龙坡区'])
     await w.get('.address-picker__ok').trigger('click')
-    expect(w.emitted('setAddressInfo')![0]).toEqual([{ province: '西南', provinceId: 7, city: '重庆市', cityId: 50, area: '市辖区', areaId: 5001, street: '九龙坡区', streetId: 500107 }, true])
+    expect(w.emitted('setAddressInfo')![0]).toEqual([
+      { province: '西南', provinceId: 7, city: '重庆市', cityId: 50, area: '市辖区', areaId: 5001, street: '九龙坡区', streetId: 500107 },
+      true,
+    ])
   })
 
   it('a sheet dismissed after turning reopens at the holder’s region, not at the turned wheels', async () => {

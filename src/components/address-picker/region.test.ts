@@ -24,7 +24,11 @@ const names = (list: { areaName: string }[]) => list.map((n) => n.areaName)
 
 describe('treeDataTranslate', () => {
   it('links areas by parent and numbers their depth', () => {
-    const roots = treeDataTranslate(AREAS.map((a) => ({ ...a })), 'areaId', 'parentId')
+    const roots = treeDataTranslate(
+      AREAS.map((a) => ({ ...a })),
+      'areaId',
+      'parentId',
+    )
     expect(names(roots)).toEqual(['华东', '西南'])
     const chongqing = roots[1]!.children![0]!
     expect([roots[1]!._level, chongqing._level, chongqing.children![0]!._level]).toEqual([1, 2, 3])
@@ -55,7 +59,11 @@ describe('region tree', () => {
 
   it('uses the cache without a request, and stores a fresh tree only when it holds something', async () => {
     const store = new Map<string, unknown>([[REGION_CACHE_KEY, buildRegionTree(AREAS)]])
-    const deps = { getStorage: (k: string) => store.get(k) ?? '', setStorage: (k: string, v: unknown) => void store.set(k, v), fetchAreas: vi.fn(async () => AREAS) }
+    const deps = {
+      getStorage: (k: string) => store.get(k) ?? '',
+      setStorage: (k: string, v: unknown) => void store.set(k, v),
+      fetchAreas: vi.fn(async () => AREAS),
+    }
     expect(names(await ensureRegionTree(deps))).toEqual(['华东', '西南'])
     expect(deps.fetchAreas).not.toHaveBeenCalled()
     store.clear()
@@ -102,7 +110,10 @@ describe('wheels', () => {
     ['the fourth column alone changes no list', [1, 0, 0, 0], [1, 0, 0, 1], [1, 0, 0, 1], ['西南', '重庆市', '市辖区', '九龙坡区']],
   ])('%s', (_, start, turned, positions, shown) => {
     const opened = createWheels(tree, [])
-    const w0 = { ...changeWheels(changeWheels(changeWheels(opened, [start[0]!, 0, 0, 0]), [start[0]!, start[1]!, 0, 0]), [start[0]!, start[1]!, start[2]!, 0]), positions: start as [number, number, number, number] }
+    const w0 = {
+      ...changeWheels(changeWheels(changeWheels(opened, [start[0]!, 0, 0, 0]), [start[0]!, start[1]!, 0, 0]), [start[0]!, start[1]!, start[2]!, 0]),
+      positions: start as [number, number, number, number],
+    }
     const w = changeWheels(w0, turned)
     expect(w.positions).toEqual(positions)
     expect(valueNames(wheelValue(w))).toEqual(shown)

@@ -19,7 +19,10 @@ export interface UseFullUploaderOptions {
 const refuse = (title: string) => showToast({ title, icon: 'none', duration: 2000 })
 
 /** The record list of a full uploader with the rules of a pick; the widget adds its picker and its preview. */
-export function useFullUploader(props: { maxCount: number; maxSize: number; upload?: Upload }, { fileType, retryTo, overCountMessage, onChange }: UseFullUploaderOptions) {
+export function useFullUploader(
+  props: { maxCount: number; maxSize: number; upload?: Upload },
+  { fileType, retryTo, overCountMessage, onChange }: UseFullUploaderOptions,
+) {
   const { list, addAndSend, retry, remove, abortAll, waitsForNetwork } = useUploadBatches({ fileType, onChange, upload: props.upload })
 
   /**
@@ -31,7 +34,12 @@ export function useFullUploader(props: { maxCount: number; maxSize: number; uplo
     if (count <= 0) return null
     const files = await picked(pick(count))
     if (!files || files.length === 0) return null
-    if (anyOversize(files.map((f) => f.size), props.maxSize)) {
+    if (
+      anyOversize(
+        files.map((f) => f.size),
+        props.maxSize,
+      )
+    ) {
       refuse(sizeMessage[fileType](props.maxSize))
       return null
     }

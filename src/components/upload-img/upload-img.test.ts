@@ -77,7 +77,10 @@ describe('upload-img', () => {
   it('preview over the full addresses from the tapped one; "✖" removes the key without a preview', async () => {
     const w = mount(UploadImg, { props: { images: ['/m/a', '/m/b', '/m/c'], upload: fakeUpload().upload } })
     await w.findAll('img')[2]!.trigger('click')
-    expect(platform.previewImage).toHaveBeenCalledWith({ urls: [expect.stringMatching(/\/oss\/m\/a$/), expect.stringMatching(/\/oss\/m\/b$/), expect.stringMatching(/\/oss\/m\/c$/)], current: 2 })
+    expect(platform.previewImage).toHaveBeenCalledWith({
+      urls: [expect.stringMatching(/\/oss\/m\/a$/), expect.stringMatching(/\/oss\/m\/b$/), expect.stringMatching(/\/oss\/m\/c$/)],
+      current: 2,
+    })
     platform.previewImage.mockClear()
     await w.findAll('.upload-img__delete')[1]!.trigger('click')
     expect(platform.previewImage).not.toHaveBeenCalled()

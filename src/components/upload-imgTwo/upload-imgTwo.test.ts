@@ -65,6 +65,10 @@ describe('upload-imgTwo', () => {
   })
 
   it('shows no tile once it holds a picture', () => {
-    expect(mount(UploadImgTwo, { props: { images: ['/a.png'] } }).find('[data-testid="upload-tile"]').exists()).toBe(false)
+    expect(
+      mount(UploadImgTwo, { props: { images: ['/a.png'] } })
+        .find('[data-testid="upload-tile"]')
+        .exists(),
+    ).toBe(false)
   })
 })

@@ -234,7 +234,13 @@ describe('Verify with the click-word widget', () => {
     expect(wrapper.get('.verify-msg').text()).toBe('请依次点击【天,地,人】')
 
     const img = wrapper.get('[data-testid=verify-image]')
-    for (const [offsetX, offsetY] of [[150, 75], [30, 20], [299, 149], [10, 10]]) await img.trigger('click', { offsetX, offsetY })
+    for (const [offsetX, offsetY] of [
+      [150, 75],
+      [30, 20],
+      [299, 149],
+      [10, 10],
+    ])
+      await img.trigger('click', { offsetX, offsetY })
     expect(wrapper.findAll('.point-area').map((d) => d.text())).toEqual(['1', '2', '3'])
 
     vi.advanceTimersByTime(399)

@@ -55,12 +55,19 @@ describe('refund audit rules', () => {
       imgUrls: '',
       shopRefundAddrId: 11,
     })
-    expect(auditBody({ ...form, val: '3', img: '/a.png,/b.png', sellerMsg: '不符' }, addresses, 1)).toMatchObject({ refundSts: '3', imgUrls: '/a.png,/b.png', sellerMsg: '不符', shopRefundAddrId: 12 })
+    expect(auditBody({ ...form, val: '3', img: '/a.png,/b.png', sellerMsg: '不符' }, addresses, 1)).toMatchObject({
+      refundSts: '3',
+      imgUrls: '/a.png,/b.png',
+      sellerMsg: '不符',
+      shopRefundAddrId: 12,
+    })
     expect(auditBody(form, [], 0).shopRefundAddrId).toBeNull()
   })
 
   it('writes the address as the picker shows it', () => {
-    expect(addressText({ consignee: '王五', mobile: '13800000000', province: '重庆市', city: '市辖区', area: '九龙坡区', addr: '杨家坪1号' })).toBe('王五,13800000000\n重庆市市辖区九龙坡区杨家坪1号')
+    expect(addressText({ consignee: '王五', mobile: '13800000000', province: '重庆市', city: '市辖区', area: '九龙坡区', addr: '杨家坪1号' })).toBe(
+      '王五,13800000000\n重庆市市辖区九龙坡区杨家坪1号',
+    )
     expect(addressText(undefined)).toBe('')
   })
 

@@ -56,7 +56,14 @@ const services = {
       if (fake.sendFails) throw new Error('refused')
       fake.sent.push({ text: content.text, channel })
       // As the library does: the message taken is heard by its listeners too.
-      const m = { messageID: `s${fake.sent.length}`, clientMsgNo, messageSeq: 100 + fake.sent.length, fromUID: 'm1001', channel, content: { text: content.text } }
+      const m = {
+        messageID: `s${fake.sent.length}`,
+        clientMsgNo,
+        messageSeq: 100 + fake.sent.length,
+        fromUID: 'm1001',
+        channel,
+        content: { text: content.text },
+      }
       for (const fn of fake.listeners) fn(m)
       return m
     },
@@ -87,7 +94,12 @@ beforeEach(() => {
   vi.clearAllMocks()
   forgetOutboxes()
   localStorage.clear()
-  fake.stored = { token: { accessToken: 'tok-1', expiresIn: 7200, expires: 0 }, userinfo: { userId: 1001, avatar: '/me.png' }, shopinfo: { shopId: 501 }, userid: 1001 }
+  fake.stored = {
+    token: { accessToken: 'tok-1', expiresIn: 7200, expires: 0 },
+    userinfo: { userId: 1001, avatar: '/me.png' },
+    shopinfo: { shopId: 501 },
+    userid: 1001,
+  }
   fake.sent = []
   fake.tries = []
   fake.sendFails = false
@@ -112,7 +124,12 @@ describe('call records', () => {
       { msg: '已取消', msgType: 802, sender: -1 },
     ])
     expect(fake.request.mock.calls.map((c) => c[0])).toEqual([
-      { url: `${$cfg.APP_STATUS_ADDRESS()}/push`, method: 'GET', data: { name: '2003', message: '通话时长 00:05', customer: 0 }, header: { Authorization: 'tok-1' } },
+      {
+        url: `${$cfg.APP_STATUS_ADDRESS()}/push`,
+        method: 'GET',
+        data: { name: '2003', message: '通话时长 00:05', customer: 0 },
+        header: { Authorization: 'tok-1' },
+      },
       { url: `${$cfg.APP_STATUS_ADDRESS()}/push`, method: 'GET', data: { name: '2003', message: '已取消', customer: 0 }, header: { Authorization: 'tok-1' } },
     ])
     // A record is no chat message: no wake-up push for it.
@@ -199,11 +216,22 @@ describe('panel entries', () => {
   })
 
   it.each([
-    ['a video within 50 MB goes as the key array', 20 * MB, { ok: true, statusCode: 200, keys: ['/v/a.mp4'] }, [{ msg: ['/v/a.mp4'], msgType: 3, sender: -1 }], null],
+    [
+      'a video within 50 MB goes as the key array',
+      20 * MB,
+      { ok: true, statusCode: 200, keys: ['/v/a.mp4'] },
+      [{ msg: ['/v/a.mp4'], msgType: 3, sender: -1 }],
+      null,
+    ],
     ['a video over 50 MB is refused', 51 * MB, null, [], '视频大小不能超过50MB'],
     ['a failed upload sends nothing', 20 * MB, { ok: false, reason: 'status', statusCode: 500 }, [], null],
   ])('%s', async (_name, size, reply, sent, toast) => {
-    fake.chooseVideo.mockResolvedValue({ tempFilePath: 'blob:v', size, duration: 12, tempFiles: [{ path: 'blob:v', size, name: 'v.mp4', type: 'video/mp4', duration: 12 }] })
+    fake.chooseVideo.mockResolvedValue({
+      tempFilePath: 'blob:v',
+      size,
+      duration: 12,
+      tempFiles: [{ path: 'blob:v', size, name: 'v.mp4', type: 'video/mp4', duration: 12 }],
+    })
     fake.attachUpload.mockResolvedValue(reply)
     const { wrapper } = await openChat()
     await button(wrapper, '+').trigger('click')
@@ -243,7 +271,10 @@ describe('texts and live messages', () => {
   it('shows a message at once as sending, and without the mark once taken; a refused one gets 重发, and a tap sends it once more', async () => {
     const { wrapper } = await openChat()
     const input = wrapper.get('input[aria-label="消息"]')
-    const outbox = () => wrapper.findAll('[data-testid="chat-outbox"] [data-testid="chat-message"]').map((r) => [r.get('.chat__bubble').text(), r.find('[aria-label="发送中"]').exists() ? '发送中' : r.find('button').text()])
+    const outbox = () =>
+      wrapper
+        .findAll('[data-testid="chat-outbox"] [data-testid="chat-message"]')
+        .map((r) => [r.get('.chat__bubble').text(), r.find('[aria-label="发送中"]').exists() ? '发送中' : r.find('button').text()])
     let open = () => {}
     fake.gate = new Promise<void>((r) => (open = r))
     await input.setValue('一')
@@ -305,7 +336,14 @@ describe('texts and live messages', () => {
     const { wrapper } = await openChat()
     const live = (id: string, channelID: string, payload: object) => {
       for (const fn of fake.listeners)
-        fn({ messageID: id, clientMsgNo: id, messageSeq: 1, fromUID: 'b2003', channel: { channelID, channelType: 2 }, content: { text: JSON.stringify(payload) } })
+        fn({
+          messageID: id,
+          clientMsgNo: id,
+          messageSeq: 1,
+          fromUID: 'b2003',
+          channel: { channelID, channelType: 2 },
+          content: { text: JSON.stringify(payload) },
+        })
     }
     live('1', CHANNEL, { msg: '<img src=x onerror=alert(1)>', msgType: 1 })
     live('2', '501_2004', { msg: '别的会话', msgType: 1 })

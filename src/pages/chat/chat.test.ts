@@ -1,17 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  bodyOf,
-  chatPayloadOf,
-  historyBody,
-  mediaQuery,
-  noticeText,
-  oldestSeq,
-  pushBody,
-  recordPayload,
-  shownPayload,
-  takesLive,
-  tooLarge,
-} from './chat'
+import { bodyOf, chatPayloadOf, historyBody, mediaQuery, noticeText, oldestSeq, pushBody, recordPayload, shownPayload, takesLive, tooLarge } from './chat'
 
 const RES = 'http://x/oss'
 
@@ -33,19 +21,40 @@ describe('message texts', () => {
   })
 
   it.each([
-    [{ msg: 'a<b>c</b>', msgType: 1 }, { kind: 'text', text: 'a<b>c</b>' }],
-    [{ msg: 'raw text', msgType: 0 }, { kind: 'text', text: 'raw text' }],
-    [{ msg: '/a.png', msgType: 2 }, { kind: 'picture', src: `${RES}/a.png` }],
-    [{ msg: ['/v.mp4'], msgType: 3 }, { kind: 'video', src: `${RES}/v.mp4` }],
+    [
+      { msg: 'a<b>c</b>', msgType: 1 },
+      { kind: 'text', text: 'a<b>c</b>' },
+    ],
+    [
+      { msg: 'raw text', msgType: 0 },
+      { kind: 'text', text: 'raw text' },
+    ],
+    [
+      { msg: '/a.png', msgType: 2 },
+      { kind: 'picture', src: `${RES}/a.png` },
+    ],
+    [
+      { msg: ['/v.mp4'], msgType: 3 },
+      { kind: 'video', src: `${RES}/v.mp4` },
+    ],
     [{ msg: 7, msgType: 2 }, { kind: 'empty' }],
     [{ msg: [], msgType: 3 }, { kind: 'empty' }],
     [
       { msg: { spuId: 9001, imgs: '/p.png', prodName: '苹果', price: 1990 }, msgType: 4 },
       { kind: 'product', spuId: '9001', img: `${RES}/p.png`, name: '苹果', price: '￥19.90' },
     ],
-    [{ msg: null, msgType: 4 }, { kind: 'product', spuId: '', img: '', name: '', price: '￥0.00' }],
-    [{ msg: '通话时长 01:05', msgType: 801 }, { kind: 'call', text: '通话时长 01:05', icon: '/static/phone2.png' }],
-    [{ msg: '已取消', msgType: 802 }, { kind: 'call', text: '已取消', icon: '/static/shipin.png' }],
+    [
+      { msg: null, msgType: 4 },
+      { kind: 'product', spuId: '', img: '', name: '', price: '￥0.00' },
+    ],
+    [
+      { msg: '通话时长 01:05', msgType: 801 },
+      { kind: 'call', text: '通话时长 01:05', icon: '/static/phone2.png' },
+    ],
+    [
+      { msg: '已取消', msgType: 802 },
+      { kind: 'call', text: '已取消', icon: '/static/shipin.png' },
+    ],
     [{ msg: 'x', msgType: 5 }, { kind: 'empty' }],
   ])('%j draws as %j', (p, body) => {
     expect(bodyOf(p, RES)).toEqual(body)
@@ -72,7 +81,14 @@ describe('live messages', () => {
 
 describe('history paging', () => {
   it('asks the latest page from 0, then from the oldest sequence held', () => {
-    expect(historyBody('501_2003', 2, 0)).toEqual({ channel_id: '501_2003', channel_tyupe: 2, start_message_seq: 0, end_message_seq: 0, limit: 20, pull_mode: 0 })
+    expect(historyBody('501_2003', 2, 0)).toEqual({
+      channel_id: '501_2003',
+      channel_tyupe: 2,
+      start_message_seq: 0,
+      end_message_seq: 0,
+      limit: 20,
+      pull_mode: 0,
+    })
     expect(oldestSeq([])).toBe(0)
     expect(oldestSeq([{ messageSeq: 40 }, { messageSeq: 22 }, { messageSeq: 21 }, { messageSeq: 0 }])).toBe(21)
   })

@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ImSendError, type Message } from '@/platform/im'
-import { OUTBOX_TIMEOUT_MS, UPLOAD_RETRY_MS, createOutbox, outboxKey, type OutboxClock, type OutboxFiles, type OutboxOptions, type OutboxStorage, type UploadOutcome, type UploadSource } from './outbox'
+import {
+  OUTBOX_TIMEOUT_MS,
+  UPLOAD_RETRY_MS,
+  createOutbox,
+  outboxKey,
+  type OutboxClock,
+  type OutboxFiles,
+  type OutboxOptions,
+  type OutboxStorage,
+  type UploadOutcome,
+  type UploadSource,
+} from './outbox'
 
 const CHANNEL = { channelID: '501_2003', channelType: 2 }
 const KEY = outboxKey('1001', CHANNEL)
@@ -52,7 +63,9 @@ function open(over: Partial<OutboxOptions> = {}) {
     files,
     upload,
     send: (content, _channel, { clientMsgNo }) =>
-      new Promise<Message>((resolve, reject) => sent.push({ text: JSON.parse(content.text as string).msg, clientMsgNo: clientMsgNo!, resolve: () => resolve({} as Message), reject })),
+      new Promise<Message>((resolve, reject) =>
+        sent.push({ text: JSON.parse(content.text as string).msg, clientMsgNo: clientMsgNo!, resolve: () => resolve({} as Message), reject }),
+      ),
     ...over,
   })
   const taken: string[] = []
@@ -82,7 +95,11 @@ describe('outbox', () => {
     const { box, taken } = open()
     for (const t of ['一', '二', '三']) box.add(text(t))
     expect(storedStates()).toEqual(['sending', 'sending', 'sending'])
-    expect(sent.map((s) => [s.text, s.clientMsgNo])).toEqual([['一', 'n1'], ['二', 'n2'], ['三', 'n3']])
+    expect(sent.map((s) => [s.text, s.clientMsgNo])).toEqual([
+      ['一', 'n1'],
+      ['二', 'n2'],
+      ['三', 'n3'],
+    ])
     sent[0]!.resolve()
     sent[1]!.resolve()
     await settle()
@@ -99,7 +116,10 @@ describe('outbox', () => {
     for (const t of ['一', '二']) first.box.add(text(t))
     sent = []
     const again = open()
-    expect(shown(again.box)).toEqual([['一', 'sending'], ['二', 'sending']])
+    expect(shown(again.box)).toEqual([
+      ['一', 'sending'],
+      ['二', 'sending'],
+    ])
     expect(sent.map((s) => s.clientMsgNo)).toEqual(['n1', 'n2'])
     // Another user's outbox is read under its own key, and only with its own user inside.
     const user2 = { user: '1002', currentUser: () => '1002' }
@@ -233,7 +253,10 @@ describe('outbox', () => {
       box.addMedia('picture', 'blob:p1#a.png')
       box.add(text('之后'))
       await settle()
-      expect(shown(box)).toEqual([['', 'failed'], ['之后', 'sending']])
+      expect(shown(box)).toEqual([
+        ['', 'failed'],
+        ['之后', 'sending'],
+      ])
       expect(sent.map((s) => s.text)).toEqual(['之后'])
       replies.push({ ok: true, keys: ['/k/a.png'] })
       box.resend('n1')

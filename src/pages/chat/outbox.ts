@@ -114,7 +114,11 @@ const outgoingMedia = (kind: OutboxMedia): ChatPayload => outgoing('', kind === 
 
 function isEntry(v: unknown): v is OutboxEntry {
   const e = v as Partial<OutboxEntry> | null
-  if (e?.upload !== undefined && (typeof e.upload !== 'object' || !e.upload || typeof e.upload.file !== 'string' || (e.upload.kind !== 'picture' && e.upload.kind !== 'video'))) return false
+  if (
+    e?.upload !== undefined &&
+    (typeof e.upload !== 'object' || !e.upload || typeof e.upload.file !== 'string' || (e.upload.kind !== 'picture' && e.upload.kind !== 'video'))
+  )
+    return false
   return (
     !!e &&
     typeof e.clientMsgNo === 'string' &&
@@ -196,7 +200,10 @@ export function createOutbox(o: OutboxOptions): Outbox {
       fail(e.clientMsgNo)
       return false
     }
-    timers.set(e.clientMsgNo, clock.setTimeout(() => fail(e.clientMsgNo), left))
+    timers.set(
+      e.clientMsgNo,
+      clock.setTimeout(() => fail(e.clientMsgNo), left),
+    )
     return true
   }
 
@@ -342,10 +349,13 @@ export function createOutbox(o: OutboxOptions): Outbox {
   for (const e of entries.value) {
     const id = e.upload?.file
     if (id)
-      void files.get(id).then((blob) => {
-        if (blob && !previews.has(id)) previews.set(id, URL.createObjectURL(blob))
-        entries.value = [...entries.value]
-      }, () => {})
+      void files.get(id).then(
+        (blob) => {
+          if (blob && !previews.has(id)) previews.set(id, URL.createObjectURL(blob))
+          entries.value = [...entries.value]
+        },
+        () => {},
+      )
   }
   pump()
   void prune()

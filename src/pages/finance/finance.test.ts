@@ -5,7 +5,17 @@ import { cardLines, cashoutCheck, defaultCardIndex, sendButtonText } from './com
 import { recentRange, statementCard } from './finance'
 
 describe('statement cards', () => {
-  const base = { createTime: '2024-03-07 10:00:00', shopIoType: 1, userAmount: 0, shopChangeAmount: 0, amountType: 1, reason: 1, shopPlatformCommission: 0, shopReduceAmount: 0, platformAmount: 0 }
+  const base = {
+    createTime: '2024-03-07 10:00:00',
+    shopIoType: 1,
+    userAmount: 0,
+    shopChangeAmount: 0,
+    amountType: 1,
+    reason: 1,
+    shopPlatformCommission: 0,
+    shopReduceAmount: 0,
+    platformAmount: 0,
+  }
 
   it.each([
     [{ shopIoType: 0, userAmount: 0, shopChangeAmount: 350 }, 'operation', '操作：￥-3.50'],

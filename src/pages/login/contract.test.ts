@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { brandCategoryLine, brandConfirmBody, buildCategoryTree, categoryConfirmBody, pictureRoom, priceOf, removeNotThirdCategoryItem } from './contract'
 
-const c = (categoryId: number, parentId: number, level: number, status = 1) => ({ categoryId, parentId, level, status, name: `c${categoryId}`, platformRate: level })
+const c = (categoryId: number, parentId: number, level: number, status = 1) => ({
+  categoryId,
+  parentId,
+  level,
+  status,
+  name: `c${categoryId}`,
+  platformRate: level,
+})
 
 describe('category tree', () => {
   const list = [
@@ -61,7 +68,12 @@ describe('entries', () => {
   })
 
   it('category confirm sets rate and joins the pictures, empty for none', () => {
-    expect(categoryConfirmBody([{ categoryId: 1, platformRate: 5, price: [] }, { categoryId: 2, platformRate: 3, price: ['/a', '/b'] }])).toMatchObject([
+    expect(
+      categoryConfirmBody([
+        { categoryId: 1, platformRate: 5, price: [] },
+        { categoryId: 2, platformRate: 3, price: ['/a', '/b'] },
+      ]),
+    ).toMatchObject([
       { rate: 5, qualifications: '' },
       { rate: 3, qualifications: '/a,/b' },
     ])

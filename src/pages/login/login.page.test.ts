@@ -95,7 +95,17 @@ describe('login screen sign-in', () => {
     setStorageSync('userid', 1001)
     await signIn('push 1002')
     // The old user's services stop in the services' queue, so always before the new ones start.
-    expect(calls).toEqual([`post ${LOGIN}`, `get ${INFO}`, `get ${DETAIL}`, 'tab /pages/tabbar/index/index', 'im stop', 'signal disconnect', 'im init', 'signal 1002', 'push 1002'])
+    expect(calls).toEqual([
+      `post ${LOGIN}`,
+      `get ${INFO}`,
+      `get ${DETAIL}`,
+      'tab /pages/tabbar/index/index',
+      'im stop',
+      'signal disconnect',
+      'im init',
+      'signal 1002',
+      'push 1002',
+    ])
     expect(getStorageSync('token')).toMatchObject({ accessToken: 'tok', expiresIn: 3600 })
     expect([getStorageSync('userid'), getStorageSync('shopinfo'), getStorageSync('cloudPersonalIsOpen')]).toEqual([1002, { shopId: 502 }, 1])
   })

@@ -104,7 +104,10 @@ describe('audit state', () => {
   it.each([
     [null, { kind: 'none' }],
     ['', { kind: 'none' }],
-    [{ status: -1, remarks: '照片模糊' }, { kind: 'rejected', remarks: '照片模糊' }],
+    [
+      { status: -1, remarks: '照片模糊' },
+      { kind: 'rejected', remarks: '照片模糊' },
+    ],
     [{ status: 0 }, { kind: 'auditing' }],
     [{ status: 1 }, { kind: 'passed' }],
     [{ status: 7 }, { kind: 'other', status: 7 }],
@@ -115,7 +118,18 @@ describe('region and markets', () => {
   it('the default region reads as one line', () => expect(regionLine(DEFAULT_REGION)).toBe('西南 重庆市 市辖区 九龙坡区'))
 
   it('a market maps each level one down', () => {
-    const m = { name: 'M', code: 'C', region: 7, regionName: '西南', province: 50, provinceName: '重庆市', city: 5001, cityName: '市辖区', area: 500107, areaName: '九龙坡区' }
+    const m = {
+      name: 'M',
+      code: 'C',
+      region: 7,
+      regionName: '西南',
+      province: 50,
+      provinceName: '重庆市',
+      city: 5001,
+      cityName: '市辖区',
+      area: 500107,
+      areaName: '九龙坡区',
+    }
     expect(regionOfMarket(m)).toEqual(DEFAULT_REGION)
   })
 

@@ -164,11 +164,7 @@ export function loadedCompany(data: Company): { form: Company; flags: DateFlags 
 }
 
 export type AuditBranch =
-  | { kind: 'none' }
-  | { kind: 'rejected'; remarks: string }
-  | { kind: 'auditing' }
-  | { kind: 'passed' }
-  | { kind: 'other'; status: unknown }
+  { kind: 'none' } | { kind: 'rejected'; remarks: string } | { kind: 'auditing' } | { kind: 'passed' } | { kind: 'other'; status: unknown }
 
 export function auditBranch(data: unknown): AuditBranch {
   if (data === null || data === undefined || data === '') return { kind: 'none' }
@@ -257,7 +253,8 @@ export function brandStateText(brandStatus: unknown, type: unknown): string {
   return ''
 }
 
-export const withPrice = <T extends { qualifications?: unknown }>(list: readonly T[]): Priced<T>[] => list.map((e) => ({ ...e, price: priceOf(e.qualifications) }))
+export const withPrice = <T extends { qualifications?: unknown }>(list: readonly T[]): Priced<T>[] =>
+  list.map((e) => ({ ...e, price: priceOf(e.qualifications) }))
 
 export interface Banner {
   tone: 'orange' | 'blue' | 'red'

@@ -38,7 +38,9 @@ function setup(replies: Record<string, Reply>) {
   // In a scope of its own, as a screen has: its end stops its draft keeping.
   const scope = effectScope()
   scopes.push(scope)
-  const app = scope.run(() => useApplication({ client, ensureRegionTree: async () => [], toast: (t) => void toasts.push(t), resourcesUrl: () => 'https://res.test' }))!
+  const app = scope.run(() =>
+    useApplication({ client, ensureRegionTree: async () => [], toast: (t) => void toasts.push(t), resourcesUrl: () => 'https://res.test' }),
+  )!
   return { app, calls, bodies, toasts }
 }
 
@@ -50,7 +52,18 @@ function deferred() {
   return { reply: () => promise, resolve }
 }
 
-const market = (code: string, area: number) => ({ name: `市场${code}`, code, region: 7, regionName: '西南', province: 50, provinceName: '重庆市', city: 5001, cityName: '市辖区', area, areaName: '渝中区' })
+const market = (code: string, area: number) => ({
+  name: `市场${code}`,
+  code,
+  region: 7,
+  regionName: '西南',
+  province: 50,
+  provinceName: '重庆市',
+  city: 5001,
+  cityName: '市辖区',
+  area,
+  areaName: '渝中区',
+})
 
 describe('useApplication', () => {
   it("keeps the stored shop's markets when the default district's reply comes after them", async () => {
@@ -90,7 +103,11 @@ describe('useApplication', () => {
   })
 
   it('a refused application shows no success toast and still reloads the audit state and the card', async () => {
-    const { app, calls, toasts } = setup({ [AUDIT]: ok({ status: -1, remarks: '照片模糊' }), [APPLY]: failed, [CARDS]: ok([{ bankName: '中国银行', recipientName: '甲', cardNo: '1', branchName: '支行' }]) })
+    const { app, calls, toasts } = setup({
+      [AUDIT]: ok({ status: -1, remarks: '照片模糊' }),
+      [APPLY]: failed,
+      [CARDS]: ok([{ bankName: '中国银行', recipientName: '甲', cardNo: '1', branchName: '支行' }]),
+    })
     app.load()
     await settle()
     app.applyStep.value = ApplyStep.bank
@@ -133,8 +150,20 @@ describe('useApplication: step drafts', () => {
     window.dispatchEvent(new Event('pagehide'))
 
     const { app } = await atShop({ '/api_admin/m/apply_shop/shop_detail/storage': failed })
-    expect([app.baseInfoForm.value.shopName, app.baseInfoForm.value.shopLogo, app.chosenMarket.value?.code, app.draftRestored.value]).toEqual(['新店名', '/logo-new.png', 'A', true])
-    Object.assign(app.baseInfoForm.value, { contactName: '张三', contactPhone: '13712345678', merchantName: '甲', intro: '简介', mobileBackgroundPic: '/m.png', pcBackgroundPic: '/p.png' })
+    expect([app.baseInfoForm.value.shopName, app.baseInfoForm.value.shopLogo, app.chosenMarket.value?.code, app.draftRestored.value]).toEqual([
+      '新店名',
+      '/logo-new.png',
+      'A',
+      true,
+    ])
+    Object.assign(app.baseInfoForm.value, {
+      contactName: '张三',
+      contactPhone: '13712345678',
+      merchantName: '甲',
+      intro: '简介',
+      mobileBackgroundPic: '/m.png',
+      pcBackgroundPic: '/p.png',
+    })
     await app.submit()
     window.dispatchEvent(new Event('pagehide'))
     expect(localStorage.getItem(draftKey('1024', 'apply-shop'))).not.toBeNull()
@@ -164,13 +193,19 @@ describe('useApplication: step drafts', () => {
   })
 
   it('discard gives the stored record back; an application under audit offers no draft', async () => {
-    localStorage.setItem(draftKey('1024', 'apply-shop'), JSON.stringify({ v: 1, user: '1024', data: { form: { shopName: '草稿' }, region: { streetId: 500103 } } }))
+    localStorage.setItem(
+      draftKey('1024', 'apply-shop'),
+      JSON.stringify({ v: 1, user: '1024', data: { form: { shopName: '草稿' }, region: { streetId: 500103 } } }),
+    )
     const { app } = await atShop()
     expect(app.baseInfoForm.value.shopName).toBe('草稿')
     app.discardDraft()
     expect([app.baseInfoForm.value.shopName, app.draftRestored.value, localStorage.getItem(draftKey('1024', 'apply-shop'))]).toEqual(['老店', false, null])
 
-    localStorage.setItem(draftKey('1024', 'apply-shop'), JSON.stringify({ v: 1, user: '1024', data: { form: { shopName: '草稿' }, region: { streetId: 500103 } } }))
+    localStorage.setItem(
+      draftKey('1024', 'apply-shop'),
+      JSON.stringify({ v: 1, user: '1024', data: { form: { shopName: '草稿' }, region: { streetId: 500103 } } }),
+    )
     const audited = setup({ ...replies, [AUDIT]: ok({ status: 0 }) }).app
     audited.load()
     await settle()

@@ -1,11 +1,5 @@
 import { computed, reactive, ref } from 'vue'
-import {
-  navigateTo as platformNavigateTo,
-  setStorageSync,
-  showToast,
-  switchTab as platformSwitchTab,
-  type NavigateArgs,
-} from '@/platform'
+import { navigateTo as platformNavigateTo, setStorageSync, showToast, switchTab as platformSwitchTab, type NavigateArgs } from '@/platform'
 import { http, isOk, type ApiClient } from '@/utils/request'
 import { useDraft } from '@/utils/draft'
 import { useSubmit } from '@/utils/submit'
@@ -101,8 +95,16 @@ export function useApplication(deps: Partial<ApplicationDeps> = {}) {
 
   // Each step with typed content keeps its own draft, from the moment its record has loaded.
   const drafts = {
-    [ApplyStep.shop]: useDraft<StepDrafts['shop']>({ screen: 'apply-shop', fits: isShopDraft, snapshot: () => ({ form: baseInfoForm.value, region: { ...region } }) }),
-    [ApplyStep.company]: useDraft<StepDrafts['company']>({ screen: 'apply-company', fits: isCompanyDraft, snapshot: () => ({ form: companyInfoForm.value, dates: { ...dates } }) }),
+    [ApplyStep.shop]: useDraft<StepDrafts['shop']>({
+      screen: 'apply-shop',
+      fits: isShopDraft,
+      snapshot: () => ({ form: baseInfoForm.value, region: { ...region } }),
+    }),
+    [ApplyStep.company]: useDraft<StepDrafts['company']>({
+      screen: 'apply-company',
+      fits: isCompanyDraft,
+      snapshot: () => ({ form: companyInfoForm.value, dates: { ...dates } }),
+    }),
     [ApplyStep.bank]: useDraft<StepDrafts['bank']>({ screen: 'apply-bank', fits: isBankDraft, snapshot: () => ({ card: shopBank.value }) }),
   }
   const putBack = {

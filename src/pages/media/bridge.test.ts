@@ -4,7 +4,19 @@ import { OBSERVED, ObservedProps, OrderedChannel, engineReceiver, nextTask, type
 const tick = () => new Promise<void>((r) => nextTask(r))
 
 function initial(): Record<ObservedName, unknown> {
-  return { none: false, mkf: true, ysq: false, type: '2', uid: '1001', touid: '2001', accept: false, socket_msg: '', deviceId: 'd1', toDeviceId: '', facingMode: 'user' }
+  return {
+    none: false,
+    mkf: true,
+    ysq: false,
+    type: '2',
+    uid: '1001',
+    touid: '2001',
+    accept: false,
+    socket_msg: '',
+    deviceId: 'd1',
+    toDeviceId: '',
+    facingMode: 'user',
+  }
 }
 
 describe('the ordered channel', () => {
@@ -88,7 +100,9 @@ describe('observed properties', () => {
     const calls: string[] = []
     const handler = (name: string) => (v?: unknown) => void calls.push(`${name}(${String(v)})`)
     const engine = Object.fromEntries(
-      ['init', 'on_mkf', 'on_ysq', 'on_type', 'on_uid', 'on_touid', 'on_accept', 'on_socket', 'on_deviceId', 'on_toDeviceId', 'on_facingMode', 'release'].map((n) => [n, handler(n)]),
+      ['init', 'on_mkf', 'on_ysq', 'on_type', 'on_uid', 'on_touid', 'on_accept', 'on_socket', 'on_deviceId', 'on_toDeviceId', 'on_facingMode', 'release'].map(
+        (n) => [n, handler(n)],
+      ),
     ) as Parameters<typeof engineReceiver>[0]
     const ch = new OrderedChannel<ToEngine>(engineReceiver(engine))
     const props = new ObservedProps(initial(), ch)

@@ -25,15 +25,7 @@ export const ENGINE_HANDLERS = {
 export type EngineHandler = (typeof ENGINE_HANDLERS)[ObservedName]
 
 export type PageMethod =
-  | 't_is_accept'
-  | 't_connecting'
-  | 't_sendSocket'
-  | 't_lx_stop'
-  | 't_set_toDeviceId'
-  | 't_store_updata'
-  | 'startTimer'
-  | 'timeMsgCallback'
-  | 't_navigateBack'
+  't_is_accept' | 't_connecting' | 't_sendSocket' | 't_lx_stop' | 't_set_toDeviceId' | 't_store_updata' | 'startTimer' | 'timeMsgCallback' | 't_navigateBack'
 
 /** Page to engine: a property's value, or the order to let go of camera, microphone and connection. */
 export type ToEngine = { kind: 'prop'; name: ObservedName; value: unknown } | { kind: 'release' }

@@ -271,29 +271,34 @@ describe('a taken call and its peer connection', () => {
     expect([t.back.mock.calls.length, t.socket.ofType('uncall').length, t.toasts]).toEqual([0, 0, []])
   })
 
-  it.each(sides)('on the %s side it ends 30 s after being taken when media never connects, with a hang-up and a message', async (_side, query, take, records) => {
-    const t = setup(query)
-    await flush()
-    take(t)
-    await flush()
-    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1)
-    expect([t.page.state.ended, t.socket.ofType('uncall').length]).toEqual([false, 0])
-    await vi.advanceTimersByTimeAsync(1)
-    await flush()
-    expect(t.socket.ofType('uncall')).toEqual([{ type: 'uncall', data: { isAccept: false, uid: 1001, deviceId: '1-android-me', touid: 2001, toDeviceId: '1-web-buyer' } }])
-    const tracks = t.captured.flatMap((c) => c.tracks)
-    expect(tracks.length).toBeGreaterThan(0)
-    expect(tracks.every((tr) => tr.readyState === 'ended')).toBe(true)
-    expect(t.pc().closed).toBe(true)
-    expect(t.toasts).toEqual([CONNECT_FAILED])
-    expect(t.back).toHaveBeenCalledTimes(1)
-    expect(t.records).toEqual(records)
-    expect(t.page.state.ended).toBe(true)
-    // A connection that reports in late changes nothing.
-    t.pc().connect()
-    await flush()
-    expect([t.page.state.is_accept, t.back.mock.calls.length]).toEqual([false, 1])
-  })
+  it.each(sides)(
+    'on the %s side it ends 30 s after being taken when media never connects, with a hang-up and a message',
+    async (_side, query, take, records) => {
+      const t = setup(query)
+      await flush()
+      take(t)
+      await flush()
+      await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1)
+      expect([t.page.state.ended, t.socket.ofType('uncall').length]).toEqual([false, 0])
+      await vi.advanceTimersByTimeAsync(1)
+      await flush()
+      expect(t.socket.ofType('uncall')).toEqual([
+        { type: 'uncall', data: { isAccept: false, uid: 1001, deviceId: '1-android-me', touid: 2001, toDeviceId: '1-web-buyer' } },
+      ])
+      const tracks = t.captured.flatMap((c) => c.tracks)
+      expect(tracks.length).toBeGreaterThan(0)
+      expect(tracks.every((tr) => tr.readyState === 'ended')).toBe(true)
+      expect(t.pc().closed).toBe(true)
+      expect(t.toasts).toEqual([CONNECT_FAILED])
+      expect(t.back).toHaveBeenCalledTimes(1)
+      expect(t.records).toEqual(records)
+      expect(t.page.state.ended).toBe(true)
+      // A connection that reports in late changes nothing.
+      t.pc().connect()
+      await flush()
+      expect([t.page.state.is_accept, t.back.mock.calls.length]).toEqual([false, 1])
+    },
+  )
 })
 
 describe('signalling', () => {

@@ -32,9 +32,21 @@ describe('order list rules', () => {
   ])('delivery %s is the day %s', (text, day) => expect(deliveryDay(text)).toBe(day))
 
   it.each([
-    [{ status: 1, total: 1999, orderItems: [{}, {}] }, { showDelivery: false, tip: '等待买家付款', expected: '', amount: '19.99', count: 2 }],
-    [{ status: 2, total: 100, deliveryTime: '' }, { showDelivery: true, tip: '等待商家发货', expected: '', amount: '1.00', count: 0 }],
-    [{ status: 2, total: 5, deliveryTime: '2024-03-07 10:00:00' }, { showDelivery: true, tip: '等待商家发货', expected: '预计03月07日送达', amount: '0.05', count: 0 }],
-    [{ status: 5, total: 0, orderItems: [{}] }, { showDelivery: true, tip: '', expected: '', amount: '0.00', count: 1 }],
+    [
+      { status: 1, total: 1999, orderItems: [{}, {}] },
+      { showDelivery: false, tip: '等待买家付款', expected: '', amount: '19.99', count: 2 },
+    ],
+    [
+      { status: 2, total: 100, deliveryTime: '' },
+      { showDelivery: true, tip: '等待商家发货', expected: '', amount: '1.00', count: 0 },
+    ],
+    [
+      { status: 2, total: 5, deliveryTime: '2024-03-07 10:00:00' },
+      { showDelivery: true, tip: '等待商家发货', expected: '预计03月07日送达', amount: '0.05', count: 0 },
+    ],
+    [
+      { status: 5, total: 0, orderItems: [{}] },
+      { showDelivery: true, tip: '', expected: '', amount: '0.00', count: 1 },
+    ],
   ])('card of %o', (o, view) => expect(orderCard(o)).toEqual(view))
 })

@@ -9,7 +9,13 @@ import type { ScreenApi } from './editor/reply'
 // Two products of two categories, each category with brands of its own.
 const replies = {
   spu: { A: { categoryId: 1, name: '香蕉' }, B: { categoryId: 2, name: '猕猴桃' } } as Record<string, unknown>,
-  brands: { 1: [{ brandId: 11, name: '都乐' }], 2: [{ brandId: 21, name: '佳沛' }, { brandId: 22, name: '奇异' }] } as Record<number, unknown>,
+  brands: {
+    1: [{ brandId: 11, name: '都乐' }],
+    2: [
+      { brandId: 21, name: '佳沛' },
+      { brandId: 22, name: '奇异' },
+    ],
+  } as Record<number, unknown>,
 }
 const api = {
   get: async (path: string, data?: Record<string, unknown>) => {

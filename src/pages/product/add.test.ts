@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import {
-  baseInfoOf, blankRow, buildBody, categoryTree, checkForm, choiceOf, draftOf, iceFor, isEditorDraft, keysOf, lowestPrice, pathTo, rowsFor, rowsFromProduct, startForm, type EditorForm,
+  baseInfoOf,
+  blankRow,
+  buildBody,
+  categoryTree,
+  checkForm,
+  choiceOf,
+  draftOf,
+  iceFor,
+  isEditorDraft,
+  keysOf,
+  lowestPrice,
+  pathTo,
+  rowsFor,
+  rowsFromProduct,
+  startForm,
+  type EditorForm,
 } from './add'
 
 const spec = choiceOf({
@@ -98,15 +113,32 @@ describe('editor body', () => {
   it('builds the SKU entries and the fixed fields', () => {
     const body = buildBody(complete())
     expect(body).toMatchObject({
-      spuId: null, categoryId: 111, shopCategoryId: 10005, nameZh: '五花肉', xdzt: '冻', brandId: 0, imgUrls: '/a.png,/b.png', mainImgUrl: '/a.png',
-      totalStock: 2, seq: 0, deliveryTemplateId: 15, video: null, spuAttrValues: [{ attrId: 2001, attrName: '产地', searchType: 1, attrValueId: 1, attrValueName: '国产' }],
+      spuId: null,
+      categoryId: 111,
+      shopCategoryId: 10005,
+      nameZh: '五花肉',
+      xdzt: '冻',
+      brandId: 0,
+      imgUrls: '/a.png,/b.png',
+      mainImgUrl: '/a.png',
+      totalStock: 2,
+      seq: 0,
+      deliveryTemplateId: 15,
+      video: null,
+      spuAttrValues: [{ attrId: 2001, attrName: '产地', searchType: 1, attrValueId: 1, attrValueName: '国产' }],
     })
     expect(JSON.parse(body.deliveryMode)).toEqual({ hasShopDelivery: true, hasUserPickUp: false, hasCityDelivery: false })
     expect(body.skuList[0]).toMatchObject({
-      stock: '10', changeStock: '10', weight: '20', skuId: '',
+      stock: '10',
+      changeStock: '10',
+      weight: '20',
+      skuId: '',
       spuSkuAttrValues: [{ attrId: '', attrName: '规格', attrValueId: '', attrValueName: '20kg/箱(10袋)' }],
       stockPointList: [{ stock: '10', stockPointId: 7501, stockPointType: 1, type: 0 }],
-      skuLangList: [{ lang: 1, attrs: '规格', skuName: '20kg/箱(10袋)' }, { lang: 2, attrs: '规格', skuName: '20kg/箱(10袋)' }],
+      skuLangList: [
+        { lang: 1, attrs: '规格', skuName: '20kg/箱(10袋)' },
+        { lang: 2, attrs: '规格', skuName: '20kg/箱(10袋)' },
+      ],
     })
   })
 
@@ -162,7 +194,18 @@ describe('editor loading', () => {
 
   it('fills the spec and rows of a loaded product', () => {
     const filled = rowsFromProduct(
-      [{ skuName: '10kg/箱(4袋)', stock: 4, priceFee: 990, weight: 10, volume: 0.04, stockWarning: 5, partyCode: 'P1', spuSkuAttrValues: [{ attrName: '规格' }] }],
+      [
+        {
+          skuName: '10kg/箱(4袋)',
+          stock: 4,
+          priceFee: 990,
+          weight: 10,
+          volume: 0.04,
+          stockWarning: 5,
+          partyCode: 'P1',
+          spuSkuAttrValues: [{ attrName: '规格' }],
+        },
+      ],
       [spec],
     )!
     expect(filled.spec.value).toBe(3001)
@@ -179,7 +222,7 @@ describe('editor loading', () => {
 })
 
 describe('editor drafts', () => {
-  it('keeps the typed form, not the stock point, the product id or the shop\'s spec list', () => {
+  it("keeps the typed form, not the stock point, the product id or the shop's spec list", () => {
     const d = draftOf({ ...complete(), spuId: '9', ck: { defaultWarehouseId: 7 } })
     expect(Object.keys(d)).not.toContain('ck')
     expect(Object.keys(d)).not.toContain('spuId')

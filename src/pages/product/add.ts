@@ -165,7 +165,9 @@ export function categoryTree(list: unknown): CategoryNode[] {
   const seen = new Set<number>()
   const fill = (n: CategoryNode): CategoryNode => {
     seen.add(n.id)
-    n.children = byParent(n.id).filter((c) => !seen.has(c.id)).map(fill)
+    n.children = byParent(n.id)
+      .filter((c) => !seen.has(c.id))
+      .map(fill)
     return n
   }
   return byParent(0).map(fill)
@@ -242,8 +244,16 @@ export function rowsFromProduct(skus: LoadedSku[] | undefined, specs: Choice[]):
     if (!v) continue
     chosen.push(v)
     rows.push({
-      title: v.text, id: v.value, value: v.value, spu_value: v,
-      kc: asText(s.stock), xsj: (Number(s.priceFee ?? 0) / 100).toFixed(2), tj: asText(s.volume), zl: asText(s.weight), bj: asText(s.stockWarning), bm: asText(s.partyCode),
+      title: v.text,
+      id: v.value,
+      value: v.value,
+      spu_value: v,
+      kc: asText(s.stock),
+      xsj: (Number(s.priceFee ?? 0) / 100).toFixed(2),
+      tj: asText(s.volume),
+      zl: asText(s.weight),
+      bj: asText(s.stockWarning),
+      bm: asText(s.partyCode),
     })
   }
   return { spec, chosen, rows }
@@ -341,7 +351,11 @@ export function buildBody(f: EditorForm) {
     scoreFee: 0,
     seq: 0,
     spuAttrValues: f.b_base_info.map((b) => ({
-      attrId: b.id, attrName: b.text, searchType: 1, attrValueId: b.value, attrValueName: b.options.find((o) => o.value === b.value)?.text ?? '',
+      attrId: b.id,
+      attrName: b.text,
+      searchType: 1,
+      attrValueId: b.value,
+      attrValueName: b.options.find((o) => o.value === b.value)?.text ?? '',
     })),
     deliveryMode: DELIVERY_MODE,
     deliveryTemplateId: f.yunfei.value[0],
@@ -380,7 +394,10 @@ export function buildBody(f: EditorForm) {
 
 /** Picture keys of the uploader records that carry one, joined with ",". */
 export function keysOf(records: { url2?: string }[]): string {
-  return records.map((r) => r.url2).filter((k): k is string => !!k).join(',')
+  return records
+    .map((r) => r.url2)
+    .filter((k): k is string => !!k)
+    .join(',')
 }
 
 /** What a draft of the editor keeps: the form less what the server sends on every load. */
@@ -388,7 +405,12 @@ export type EditorDraft = Omit<EditorForm, 'spuId' | 'ck' | 's_specs'> & { s_spe
 
 /** The form's draft, as plain data. */
 export function draftOf(f: EditorForm): EditorDraft {
-  const { spuId: _id, ck: _ck, s_specs: { options: _options, ...specs }, ...rest } = f
+  const {
+    spuId: _id,
+    ck: _ck,
+    s_specs: { options: _options, ...specs },
+    ...rest
+  } = f
   return JSON.parse(JSON.stringify({ ...rest, s_specs: specs })) as EditorDraft
 }
 
@@ -401,10 +423,14 @@ export function isEditorDraft(d: unknown): d is EditorDraft {
   if (!isObject(d)) return false
   if (!TEXTS.every((k) => typeof d[k] === 'string') || !FLAGS.every((k) => typeof d[k] === 'boolean')) return false
   const { p_class, s_class, i_ice, b_brand, yunfei, s_specs } = d
-  return [p_class, s_class, i_ice, b_brand, yunfei, s_specs].every(isObject)
-    && Array.isArray(d.b_base_info) && d.b_base_info.every((b) => isObject(b) && Array.isArray(b.options))
-    && Array.isArray(d.p_price) && d.p_price.every((r) => isObject(r) && typeof r.title === 'string')
-    && Array.isArray((b_brand as Record<string, unknown>).origin)
-    && Array.isArray((yunfei as Record<string, unknown>).value)
-    && Array.isArray((s_specs as Record<string, unknown>).value_ch)
+  return (
+    [p_class, s_class, i_ice, b_brand, yunfei, s_specs].every(isObject) &&
+    Array.isArray(d.b_base_info) &&
+    d.b_base_info.every((b) => isObject(b) && Array.isArray(b.options)) &&
+    Array.isArray(d.p_price) &&
+    d.p_price.every((r) => isObject(r) && typeof r.title === 'string') &&
+    Array.isArray((b_brand as Record<string, unknown>).origin) &&
+    Array.isArray((yunfei as Record<string, unknown>).value) &&
+    Array.isArray((s_specs as Record<string, unknown>).value_ch)
+  )
 }

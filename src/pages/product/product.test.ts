@@ -15,7 +15,13 @@ describe('product rows', () => {
   })
 
   it('sums stock and sales over the SKUs', () => {
-    const row = withTotals({ spuId: 1, skus: [{ stock: 10, saleNum: 2 }, { stock: 4, saleNum: 3 }] })
+    const row = withTotals({
+      spuId: 1,
+      skus: [
+        { stock: 10, saleNum: 2 },
+        { stock: 4, saleNum: 3 },
+      ],
+    })
     expect([row.totalStock, row.totalSales]).toEqual([14, 5])
     expect(withTotals({ spuId: 2 })).toMatchObject({ totalStock: 0, totalSales: 0, skus: [] })
   })
@@ -101,7 +107,14 @@ describe('usePager', () => {
 
   it('keeps the loading flag of the newest request when an older one ends', async () => {
     const pending: ReturnType<typeof deferred>[] = []
-    const pager = usePager({ query: startQuery(), fetch: () => { const d = deferred(); pending.push(d); return d.promise } })
+    const pager = usePager({
+      query: startQuery(),
+      fetch: () => {
+        const d = deferred()
+        pending.push(d)
+        return d.promise
+      },
+    })
     void pager.reset()
     void pager.reset()
     pending[0]!.resolve(page([1], 1))
@@ -115,7 +128,12 @@ describe('usePager', () => {
 
   it.each([
     ['a refused reply', async () => ({ code: 'A00001', msg: 'x', data: null }) as Reply],
-    ['a failed transfer', async (): Promise<Reply> => { throw new Error('offline') }],
+    [
+      'a failed transfer',
+      async (): Promise<Reply> => {
+        throw new Error('offline')
+      },
+    ],
   ])('%s adds no rows, keeps pageNum and clears the flag', async (_case, fetch) => {
     const query = startQuery()
     const pager = usePager({ query, fetch })

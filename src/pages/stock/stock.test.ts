@@ -9,10 +9,17 @@ describe('stock hand-over', () => {
     expect(rows.map((r) => r.totalStock)).toEqual([19, 3])
   })
 
-  it.each([['', null], [null, null], ['text', null], [{ spuId: 1 }, null], [{ spuId: 1, num: 'x' }, null], [{ spuId: '3', num: 5 }, { spuId: 3, num: 5 }]])(
-    'reads %o as %o',
-    (stored, record) => {
-      expect(readHandOver(stored)).toEqual(record)
-    },
-  )
+  it.each([
+    ['', null],
+    [null, null],
+    ['text', null],
+    [{ spuId: 1 }, null],
+    [{ spuId: 1, num: 'x' }, null],
+    [
+      { spuId: '3', num: 5 },
+      { spuId: 3, num: 5 },
+    ],
+  ])('reads %o as %o', (stored, record) => {
+    expect(readHandOver(stored)).toEqual(record)
+  })
 })

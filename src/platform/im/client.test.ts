@@ -82,7 +82,10 @@ describe('ImClient', () => {
       expect(last().url).toBe('ws://127.0.0.1/im')
       expect(last().sent).toEqual([{ type: 'auth', uid: 'm1001', token: 'tok' }])
       last().frame({ type: 'authack', reasonCode: 1 })
-      expect(statuses).toEqual([['connecting', 0], ['connected', 1]])
+      expect(statuses).toEqual([
+        ['connecting', 0],
+        ['connected', 1],
+      ])
       expect(client.status).toBe('connected')
     })
 
@@ -202,7 +205,8 @@ describe('ImClient', () => {
       last().accept()
       const seen: Message[] = []
       client.addMessageListener((m) => seen.push(m))
-      for (const f of ['not json', '[]', '{"type":"recv"}', '{"type":"recv","message":{"messageId":"1"}}', '{"type":"sendack"}', '{"type":"what"}']) last().frame(f)
+      for (const f of ['not json', '[]', '{"type":"recv"}', '{"type":"recv","message":{"messageId":"1"}}', '{"type":"sendack"}', '{"type":"what"}'])
+        last().frame(f)
       expect(seen).toEqual([])
       expect(client.status).toBe('connected')
     })
@@ -265,7 +269,14 @@ describe('ImClient', () => {
       await expect(first).resolves.toMatchObject({ clientMsgNo: 'kept1' })
       // Once answered, the same number goes out again (the server answers a repeat with the first message).
       void client.send(new TextContent('x'), { channelID: '501_2001', channelType: 2 }, { clientMsgNo: 'kept1' })
-      expect(last().sent.filter((f) => f.type === 'send').map((f) => [f.clientSeq, f.clientMsgNo])).toEqual([[1, 'kept1'], [2, 'kept1']])
+      expect(
+        last()
+          .sent.filter((f) => f.type === 'send')
+          .map((f) => [f.clientSeq, f.clientMsgNo]),
+      ).toEqual([
+        [1, 'kept1'],
+        [2, 'kept1'],
+      ])
     })
 
     it('decodes received messages and counts them as unread in its conversation', () => {
@@ -281,7 +292,10 @@ describe('ImClient', () => {
         ['1844674407370955161', 1, '{"msg":"hi","msgType":1}', true],
         ['2', 1, '{"msg":"hi","msgType":1}', true],
       ])
-      expect(convs).toEqual([[1, 'add'], [2, 'update']])
+      expect(convs).toEqual([
+        [1, 'add'],
+        [2, 'update'],
+      ])
       expect(client.conversation({ channelID: '501_2001', channelType: 2 })?.lastMessage?.messageSeq).toBe(4)
     })
 

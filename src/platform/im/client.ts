@@ -359,7 +359,14 @@ export class ImClient {
   }
 
   private transmit(p: Pending): void {
-    this.write({ type: 'send', clientSeq: p.clientSeq, clientMsgNo: p.clientMsgNo, channelId: p.channel.channelID, channelType: p.channel.channelType, payload: p.payload })
+    this.write({
+      type: 'send',
+      clientSeq: p.clientSeq,
+      clientMsgNo: p.clientMsgNo,
+      channelId: p.channel.channelID,
+      channelType: p.channel.channelType,
+      payload: p.payload,
+    })
   }
 
   // ---- frames ----

@@ -1,6 +1,16 @@
 /** The instant-messaging library stand-in: one shared client, contents by type number. */
 export * from './types'
-export { ImClient, ImSendError, newClientMsgNo, sharedImClient, type ImClientOptions, type ImTimers, type SendOptions, type WebSocketCtor, type WebSocketLike } from './client'
+export {
+  ImClient,
+  ImSendError,
+  newClientMsgNo,
+  sharedImClient,
+  type ImClientOptions,
+  type ImTimers,
+  type SendOptions,
+  type WebSocketCtor,
+  type WebSocketLike,
+} from './client'
 export {
   TextContent,
   UnknownContent,

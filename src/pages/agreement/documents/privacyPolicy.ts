@@ -3,7 +3,6 @@ import { privacySummary } from './privacySummary'
 
 export { privacySummary }
 
-
 export const privacyFullPolicy = `
 <p style="text-align:center"><strong>Orvanta隐私政策</strong></p>
 <p>更新日期：【2026年12月1日】</p>

@@ -14,14 +14,16 @@ import { draftKey } from '@/utils/draft'
 import type { ScreenApi } from './reply'
 import { useProductEditor } from './useProductEditor'
 
-const SPECS = [{
-  attrId: 3001,
-  attrLangList: [{ name: '规格' }],
-  attrValues: [
-    { attrValueId: 11, values: [{ value: '20kg/箱(10袋)' }] },
-    { attrValueId: 12, values: [{ value: '10kg/箱(4袋)' }] },
-  ],
-}]
+const SPECS = [
+  {
+    attrId: 3001,
+    attrLangList: [{ name: '规格' }],
+    attrValues: [
+      { attrValueId: 11, values: [{ value: '20kg/箱(10袋)' }] },
+      { attrValueId: 12, values: [{ value: '10kg/箱(4袋)' }] },
+    ],
+  },
+]
 
 const PRODUCT: SpuReply = {
   categoryId: 111,
@@ -37,7 +39,9 @@ const PRODUCT: SpuReply = {
 function fakeApi(writeReply: unknown = { code: '00000', data: null }) {
   const waiting = new Map<string, () => void>()
   const replies: Record<string, unknown> = {
-    [PATHS.spu]: PRODUCT, [PATHS.shopAttrs]: SPECS, [PATHS.stockPoint]: { defaultWarehouseId: 7 },
+    [PATHS.spu]: PRODUCT,
+    [PATHS.shopAttrs]: SPECS,
+    [PATHS.stockPoint]: { defaultWarehouseId: 7 },
   }
   const writes: [string, unknown][] = []
   const api = {
@@ -117,7 +121,7 @@ describe('product editor: save', () => {
     expect(e.saving.value).toBe(false)
   })
 
-  it('a refused save shows the reply\'s message and frees the button', async () => {
+  it("a refused save shows the reply's message and frees the button", async () => {
     const { e } = await ready({ code: 'A00001', msg: '商品名称重复' })
     await e.save()
     expect(platform.showToast).toHaveBeenCalledWith({ title: '商品名称重复', icon: 'none' })
@@ -167,7 +171,7 @@ describe('product editor: drafts', () => {
     if (spuId) expect(e.form.p_price.map((r) => r.kc)).toEqual(['5'])
   })
 
-  it('a new product\'s draft is no edit\'s, and a draft of another user or a broken one is not offered', async () => {
+  it("a new product's draft is no edit's, and a draft of another user or a broken one is not offered", async () => {
     await typedBefore('', { t_title: '草稿名', images: '/k1.png' })
     localStorage.setItem(draftKey('1024', 'product', '9'), '{"v":1,')
     const { api, answer } = fakeApi()

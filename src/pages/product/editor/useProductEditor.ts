@@ -5,8 +5,30 @@ import { useDraft } from '@/utils/draft'
 import { isOk } from '@/utils/request'
 import { KEEP_LOCKED, useSubmit } from '@/utils/submit'
 import {
-  DELIVERY, EXAMINE_URL, PATHS, baseInfoOf, buildBody, categoryTree, checkForm, choiceOf, draftOf, iceFor, isEditorDraft, keysOf, rowsFor, rowsFromProduct, startForm,
-  type AttrRecord, type EditorDraft, type BrandRecord, type CategoryNode, type Choice, type FlatCategory, type PresetValue, type SpuReply, type StockPoint,
+  DELIVERY,
+  EXAMINE_URL,
+  PATHS,
+  baseInfoOf,
+  buildBody,
+  categoryTree,
+  checkForm,
+  choiceOf,
+  draftOf,
+  iceFor,
+  isEditorDraft,
+  keysOf,
+  rowsFor,
+  rowsFromProduct,
+  startForm,
+  type AttrRecord,
+  type EditorDraft,
+  type BrandRecord,
+  type CategoryNode,
+  type Choice,
+  type FlatCategory,
+  type PresetValue,
+  type SpuReply,
+  type StockPoint,
 } from '../add'
 import { listOf, refusal, send, settle, type ScreenApi } from './reply'
 
@@ -197,24 +219,43 @@ export function useProductEditor({ api, showMedia, showChosen }: ProductEditorOp
   }
 
   // After a create the button stays locked: coming back from the audit list must not create it again.
-  const { run: save, busy: saving } = useSubmit(async () => {
-    const msg = checkForm(form)
-    if (msg) return toast(msg)
-    const body = buildBody(form)
-    const res = await send(api, PATHS.spu, body, editMode.value)
-    if (isOk(res)) {
-      draft.drop()
-      if (editMode.value) navigateBack()
-      else void navigateTo({ url: EXAMINE_URL })
-      return editMode.value ? undefined : KEEP_LOCKED
-    }
-    const why = refusal(res)
-    if (why) toast(why)
-  }, { client: api })
+  const { run: save, busy: saving } = useSubmit(
+    async () => {
+      const msg = checkForm(form)
+      if (msg) return toast(msg)
+      const body = buildBody(form)
+      const res = await send(api, PATHS.spu, body, editMode.value)
+      if (isOk(res)) {
+        draft.drop()
+        if (editMode.value) navigateBack()
+        else void navigateTo({ url: EXAMINE_URL })
+        return editMode.value ? undefined : KEEP_LOCKED
+      }
+      const why = refusal(res)
+      if (why) toast(why)
+    },
+    { client: api },
+  )
 
   return {
-    form, pTree, sTree, editMode, brandNames, valueChoices, restored: draft.restored, discardDraft,
-    load, loadSpecs, pickCategory, pickSpec, chooseValues, setImages, setVideos, setDelivery, save, saving,
+    form,
+    pTree,
+    sTree,
+    editMode,
+    brandNames,
+    valueChoices,
+    restored: draft.restored,
+    discardDraft,
+    load,
+    loadSpecs,
+    pickCategory,
+    pickSpec,
+    chooseValues,
+    setImages,
+    setVideos,
+    setDelivery,
+    save,
+    saving,
   }
 }
 

@@ -37,8 +37,16 @@ describe('rowView', () => {
   const now = new Date(2026, 11, 23, 18, 0, 0)
   const today = new Date(2026, 11, 23, 9, 5, 3).getTime() / 1000
   it.each([
-    ['a named row with unread', { nickName: '王五果蔬', unread: 2, pic: '/a.png', timestamp: today }, { unread: 2, avatar: 'R/a.png', name: '王五果蔬', time: '9:5:3' }],
-    ['a row without name or picture', { nickName: undefined, unread: 0, pic: undefined, timestamp: today }, { unread: 0, avatar: '/static/default_topic.jpg', name: '', time: '9:5:3' }],
+    [
+      'a named row with unread',
+      { nickName: '王五果蔬', unread: 2, pic: '/a.png', timestamp: today },
+      { unread: 2, avatar: 'R/a.png', name: '王五果蔬', time: '9:5:3' },
+    ],
+    [
+      'a row without name or picture',
+      { nickName: undefined, unread: 0, pic: undefined, timestamp: today },
+      { unread: 0, avatar: '/static/default_topic.jpg', name: '', time: '9:5:3' },
+    ],
     ['a broken unread count', { unread: 'x' as unknown as number, timestamp: today }, { unread: 0, name: '', time: '9:5:3' }],
   ])('%s', (_n, over, want) => {
     expect(rowView(conv({ msg: '在吗', msgType: 1 }, over), 'R', now)).toMatchObject({ ...want, text: '在吗' })

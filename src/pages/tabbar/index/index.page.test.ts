@@ -26,10 +26,13 @@ function mountHome() {
   const ctx = createPageContext({ route: 'pages/tabbar/index/index', options: {} } as PageEntry)
   const Host = defineComponent({ setup: () => () => h(HomePage) })
   const wrapper = mount(Host, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
-  return { wrapper, show: async () => {
-    ctx.fire('show')
-    for (let i = 0; i < 5; i++) await nextTick()
-  } }
+  return {
+    wrapper,
+    show: async () => {
+      ctx.fire('show')
+      for (let i = 0; i < 5; i++) await nextTick()
+    },
+  }
 }
 
 const texts = (w: ReturnType<typeof mountHome>['wrapper']) => w.findAll('button').map((b) => b.text())
@@ -52,7 +55,20 @@ describe('home page', () => {
     expect(wrapper.find('[data-test="orders"]').text()).toBe('4')
     expect(wrapper.text()).toContain('重要通知系统维护')
     expect(wrapper.get('img[alt="店铺头像"]').attributes('src')).toMatch(/\/u\/a\.png$/)
-    expect(texts(wrapper)).toEqual(['', '添加商品', '商品管理', '库存管理', '售后管理', '财务对账', '待付款', '待发货', '待收货', '交易成功', '交易失败', '系统设置'])
+    expect(texts(wrapper)).toEqual([
+      '',
+      '添加商品',
+      '商品管理',
+      '库存管理',
+      '售后管理',
+      '财务对账',
+      '待付款',
+      '待发货',
+      '待收货',
+      '交易成功',
+      '交易失败',
+      '系统设置',
+    ])
   })
 
   it('hides both cards after a failed statistics call but keeps the launchers', async () => {

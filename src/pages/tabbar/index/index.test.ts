@@ -105,7 +105,10 @@ describe('home dashboard show step', () => {
   })
 
   it('a passed application seen on a later show loads the figures', async () => {
-    const { deps, dash, store } = setup(NOT_PASSED, { [STATS]: { code: '00000', data: { onePrice: '9.90', payOrderCount: 1 } }, [NOTICES]: { code: '00000', data: { list: [] } } })
+    const { deps, dash, store } = setup(NOT_PASSED, {
+      [STATS]: { code: '00000', data: { onePrice: '9.90', payOrderCount: 1 } },
+      [NOTICES]: { code: '00000', data: { list: [] } },
+    })
     dash.show()
     store(PASSED)
     dash.show()

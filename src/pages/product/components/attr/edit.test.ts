@@ -37,7 +37,15 @@ describe('spec form', () => {
       attrLangList: [{ name: '规格', lang: 1 }],
       attrValues: [{ attrValueId: 11, values: [{ value: '4.5kg/箱(3袋)', lang: 1 }] }],
     })
-    expect(form.attrValues[0]).toMatchObject({ attrValueId: 11, valueZh: '4.5kg/箱(3袋)', bigName: '箱', bigValue: '3', bigValueUnitName: '袋', minValue: '1.5', smallValueUnit: 'kg' })
+    expect(form.attrValues[0]).toMatchObject({
+      attrValueId: 11,
+      valueZh: '4.5kg/箱(3袋)',
+      bigName: '箱',
+      bigValue: '3',
+      bigValueUnitName: '袋',
+      minValue: '1.5',
+      smallValueUnit: 'kg',
+    })
     expect([form.nameZh, form.nameEn, form.attrId]).toEqual(['规格', '', 3001])
   })
 
@@ -75,7 +83,10 @@ describe('spec form', () => {
   it('rebuilds the language lists on save', () => {
     const v = filled(['箱', '10', '袋', '2', 'kg'])
     const body = saveBody({ ...startForm(), nameZh: '规格', nameEn: 'Size', attrValues: [v] })
-    expect(body.attrLangList).toEqual([{ name: '规格', lang: 1 }, { name: 'Size', lang: 2 }])
+    expect(body.attrLangList).toEqual([
+      { name: '规格', lang: 1 },
+      { name: 'Size', lang: 2 },
+    ])
     expect(body.attrValues[0]!.values).toEqual([{ value: '20kg/箱(10袋)', lang: 1 }])
   })
 

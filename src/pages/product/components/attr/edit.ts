@@ -26,11 +26,30 @@ export interface SpecForm {
 }
 
 export const blankValue = (): SpecValue => ({
-  attrValueId: '', attrId: '', valueZh: '', valueEn: '', bigName: '', bigValue: '', bigValueUnitName: '', minValue: '', smallValueUnit: '',
+  attrValueId: '',
+  attrId: '',
+  valueZh: '',
+  valueEn: '',
+  bigName: '',
+  bigValue: '',
+  bigValueUnitName: '',
+  minValue: '',
+  smallValueUnit: '',
 })
 
 export function startForm(): SpecForm {
-  return { attrId: '', attrType: 0, attrUseType: 1, attrValues: [blankValue()], categoryIds: [], desc: '', attrLangList: [], nameZh: '', nameEn: '', searchType: 1 }
+  return {
+    attrId: '',
+    attrType: 0,
+    attrUseType: 1,
+    attrValues: [blankValue()],
+    categoryIds: [],
+    desc: '',
+    attrLangList: [],
+    nameZh: '',
+    nameEn: '',
+    searchType: 1,
+  }
 }
 
 /** A spec as the edit screen loads it. */
@@ -122,5 +141,6 @@ export interface DictEntry {
 }
 
 /** Dictionary labels, each once. */
-export const dictLabels = (data: unknown) =>
-  [...new Set((Array.isArray(data) ? data : []).map((e) => String((e as { label?: unknown })?.label ?? '')).filter(Boolean))]
+export const dictLabels = (data: unknown) => [
+  ...new Set((Array.isArray(data) ? data : []).map((e) => String((e as { label?: unknown })?.label ?? '')).filter(Boolean)),
+]

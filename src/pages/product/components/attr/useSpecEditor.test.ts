@@ -15,7 +15,11 @@ function fakeApi(writeReply: unknown = { code: '00000', data: null }) {
   const writes: [string, string, unknown][] = []
   const api = {
     get: async (path: string, data?: { type?: string }) =>
-      path === ATTR_PATH ? { code: '00000', data: LOADED } : path === DICT_PATH ? { code: '00000', data: [{ label: `${data?.type}-1` }] } : { code: '00000', data: null },
+      path === ATTR_PATH
+        ? { code: '00000', data: LOADED }
+        : path === DICT_PATH
+          ? { code: '00000', data: [{ label: `${data?.type}-1` }] }
+          : { code: '00000', data: null },
     post: async (path: string, body: unknown) => (writes.push(['post', path, body]), writeReply),
     put: async (path: string, body: unknown) => (writes.push(['put', path, body]), writeReply),
     onSessionClear: () => () => {},
@@ -39,7 +43,14 @@ describe('spec edit screen', () => {
     await e.load(attrId)
     if (!attrId) {
       e.form.value.nameZh = '规格'
-      for (const [part, text] of [['bigName', '箱'], ['bigValue', '3'], ['bigValueUnitName', '袋'], ['minValue', '1.5'], ['smallValueUnit', 'kg']] as const) setPart(e.form.value.attrValues[0]!, part, text)
+      for (const [part, text] of [
+        ['bigName', '箱'],
+        ['bigValue', '3'],
+        ['bigValueUnitName', '袋'],
+        ['minValue', '1.5'],
+        ['smallValueUnit', 'kg'],
+      ] as const)
+        setPart(e.form.value.attrValues[0]!, part, text)
     }
     const saving = e.save()
     await flushPromises()
@@ -51,7 +62,7 @@ describe('spec edit screen', () => {
     expect(platform.navigateBack).toHaveBeenCalledTimes(1)
   })
 
-  it('a refused save shows the reply\'s message and stays', async () => {
+  it("a refused save shows the reply's message and stays", async () => {
     const { api } = fakeApi({ code: 'A00001', msg: '规格名称重复' })
     const e = effectScope().run(() => useSpecEditor({ api }))!
     await e.load('3001')

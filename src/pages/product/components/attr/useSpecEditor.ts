@@ -4,7 +4,19 @@ import { isOk } from '@/utils/request'
 import { useSubmit } from '@/utils/submit'
 import { refusal, send, settle, type ScreenApi } from '../../editor/reply'
 import {
-  ATTR_PATH, DICT_PATH, DICT_TYPES, addValue, checkForm, dictLabels, formOf, removeValue, saveBody, startForm, type DictEntry, type LoadedSpec, type SpecForm,
+  ATTR_PATH,
+  DICT_PATH,
+  DICT_TYPES,
+  addValue,
+  checkForm,
+  dictLabels,
+  formOf,
+  removeValue,
+  saveBody,
+  startForm,
+  type DictEntry,
+  type LoadedSpec,
+  type SpecForm,
 } from './edit'
 
 const toast = (title: string, icon: 'none' | 'success' = 'none') => showToast({ title, icon })
@@ -44,20 +56,23 @@ export function useSpecEditor({ api }: { api: ScreenApi }) {
     if (msg) toast(msg)
   }
 
-  const { run: save, delay } = useSubmit(async () => {
-    const msg = checkForm(form.value)
-    if (msg) return toast(msg)
-    const update = form.value.attrId !== '' && form.value.attrId !== undefined
-    const res = await send(api, ATTR_PATH, saveBody(form.value) as unknown as Record<string, unknown>, update)
-    if (isOk(res)) {
-      toast(update ? '修改成功' : '添加成功', 'success')
-      await delay(500)
-      navigateBack()
-      return
-    }
-    const why = refusal(res)
-    if (why) toast(why)
-  }, { client: api })
+  const { run: save, delay } = useSubmit(
+    async () => {
+      const msg = checkForm(form.value)
+      if (msg) return toast(msg)
+      const update = form.value.attrId !== '' && form.value.attrId !== undefined
+      const res = await send(api, ATTR_PATH, saveBody(form.value) as unknown as Record<string, unknown>, update)
+      if (isOk(res)) {
+        toast(update ? '修改成功' : '添加成功', 'success')
+        await delay(500)
+        navigateBack()
+        return
+      }
+      const why = refusal(res)
+      if (why) toast(why)
+    },
+    { client: api },
+  )
 
   return { form, editing, units, load, loadUnits, add, remove, save }
 }

@@ -22,7 +22,10 @@ describe('price change', () => {
     [['5', '5'], [500, 500], 500],
   ])('inputs %o send %o and a product price of %i', (inputs, fees, low) => {
     const body = priceBody(product, inputs)!
-    expect(body.skuList).toEqual([{ skuId: 1, priceFee: fees[0] }, { skuId: 2, priceFee: fees[1] }])
+    expect(body.skuList).toEqual([
+      { skuId: 1, priceFee: fees[0] },
+      { skuId: 2, priceFee: fees[1] },
+    ])
     expect(body.priceFee).toBe(low)
     expect(body).toMatchObject({ spuId: 9, shopId: 501 })
   })

@@ -4,7 +4,11 @@ import { categoryLines, detailBlocks, skuLines, splitKeys } from './info'
 describe('product detail', () => {
   it('shows a SKU of 1250 fen, 2.5 kg and 0.01 m³', () => {
     expect(skuLines({ priceFee: 1250, weight: 2.5, volume: 0.01, stock: 8, stockWarning: 5 })).toEqual([
-      '售价：12.50元', '重量：2.5kg', '体积：0.01m³', '库存：8', '库存预警：5',
+      '售价：12.50元',
+      '重量：2.5kg',
+      '体积：0.01m³',
+      '库存：8',
+      '库存预警：5',
     ])
   })
 
