@@ -202,19 +202,11 @@ export function jsonId(id: string): number | string {
 export class ImStore {
   private lastMs = 0
   private idSeq = 0
-  private readonly statements = new Map<string, Database.Statement>()
 
   constructor(
     readonly db: Database.Database,
     private readonly now: () => number,
   ) {}
-
-  /** A statement prepared once per store. */
-  private stmt(sql: string): Database.Statement {
-    let st = this.statements.get(sql)
-    if (!st) this.statements.set(sql, (st = this.db.prepare(sql)))
-    return st
-  }
 
   nextMessageId(): string {
     // The injected clock counts seconds: ids of one second follow each other by their sequence.
@@ -296,7 +288,7 @@ export class ImStore {
   }
 
   channel(channelId: string): ChannelRow | undefined {
-    return this.stmt(`SELECT ${CHANNEL_COLUMNS} FROM im_channel WHERE channel_id = ?`).get(channelId) as ChannelRow | undefined
+    return this.db.prepare(`SELECT ${CHANNEL_COLUMNS} FROM im_channel WHERE channel_id = ?`).get(channelId) as ChannelRow | undefined
   }
 
   /**
@@ -412,10 +404,10 @@ export class ImStore {
       return { row: dup, channel: this.channel(dup.channel_id)!, duplicate: true }
     }
     const lastAt = Math.max(c.last_at, row.timestamp)
-    this.stmt('UPDATE im_channel SET last_seq = ?, last_at = ?, last_message_id = ? WHERE channel_id = ?').run(row.seq, lastAt, row.message_id, c.channel_id)
+    this.db.prepare('UPDATE im_channel SET last_seq = ?, last_at = ?, last_message_id = ? WHERE channel_id = ?').run(row.seq, lastAt, row.message_id, c.channel_id)
     // Both member rows take the channel's time; the sender has read everything up to its own message,
     // the other side has one more unread unless its read position is past it.
-    this.stmt(
+    this.db.prepare(
       `INSERT INTO im_member (user_id, channel_id, last_at, unread)
        SELECT u.id, @channel, @lastAt, u.id != @from AND @seq > COALESCE((SELECT read_seq FROM im_read WHERE channel_id = @channel AND user_id = u.id), 0)
        FROM (SELECT @merchant AS id UNION ALL SELECT @buyer) u WHERE true
@@ -466,12 +458,12 @@ export class ImStore {
   }
 
   setReadSeq(channelId: string, userId: number, seq: number): void {
-    this.stmt('INSERT INTO im_read (channel_id, user_id, read_seq) VALUES (?, ?, ?) ON CONFLICT(channel_id, user_id) DO UPDATE SET read_seq = excluded.read_seq').run(channelId, userId, seq)
+    this.db.prepare('INSERT INTO im_read (channel_id, user_id, read_seq) VALUES (?, ?, ?) ON CONFLICT(channel_id, user_id) DO UPDATE SET read_seq = excluded.read_seq').run(channelId, userId, seq)
     this.recount(channelId, userId)
   }
 
   private readUpTo(channelId: string, userId: number, maxSeq: number): void {
-    this.stmt(
+    this.db.prepare(
       `INSERT INTO im_read (channel_id, user_id, read_seq) VALUES (?, ?, ?)
        ON CONFLICT(channel_id, user_id) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
     ).run(channelId, userId, maxSeq)
@@ -479,12 +471,12 @@ export class ImStore {
 
   /** The member row's unread count after its read position moved. */
   private recount(channelId: string, userId: number): void {
-    this.stmt(`UPDATE im_member SET unread = (${unreadSql('@channel', '@user')}) WHERE user_id = @user AND channel_id = @channel`).run({ channel: channelId, user: userId })
+    this.db.prepare(`UPDATE im_member SET unread = (${unreadSql('@channel', '@user')}) WHERE user_id = @user AND channel_id = @channel`).run({ channel: channelId, user: userId })
   }
 
   /** Messages of the other side after the user's read position. */
   unread(channelId: string, userId: number): number {
-    return this.stmt(unreadSql('@channel', '@user')).pluck().get({ channel: channelId, user: userId }) as number
+    return this.db.prepare(unreadSql('@channel', '@user')).pluck().get({ channel: channelId, user: userId }) as number
   }
 
   // ---- JSON forms ----
@@ -553,13 +545,16 @@ export class ImStore {
   conversations(userId: number, pageNum: number, pageSize: number): Record<string, unknown>[] {
     const size = Math.min(Math.max(Math.trunc(pageSize) || 20, 1), 100)
     const page = Math.max(Math.trunc(pageNum) || 1, 1)
-    const rows = this.stmt(
-      // The rows skipped by OFFSET are walked in the index alone, without joining them.
-      `SELECT c.channel_id, c.channel_type, c.merchant_id, c.buyer_id, c.last_seq, c.last_at, mm.unread,
+    const skip = (page - 1) * size
+    // The numbers go into the text: SQLite runs this query with bound numbers at about half the speed.
+    // The rows skipped by OFFSET are walked in the index alone, without joining them.
+    const rows = this.db
+      .prepare(
+        `SELECT c.channel_id, c.channel_type, c.merchant_id, c.buyer_id, c.last_seq, c.last_at, mm.unread,
          b.nick_name, b.avatar, sh.id, sh.name, sh.logo, mu.nick_name, mu.avatar,
          l.message_id, l.seq, l.client_seq, l.client_msg_no, l.from_user_id, l.payload, l.setting, l.red_dot, l.timestamp, l.revoke, l.is_deleted,
          s.nick_name, s.avatar, i.uid
-       FROM (SELECT channel_id, last_at FROM im_member WHERE user_id = @user ORDER BY last_at DESC, channel_id ASC LIMIT @size OFFSET @skip) m
+       FROM (SELECT channel_id, last_at FROM im_member WHERE user_id = @user ORDER BY last_at DESC, channel_id ASC LIMIT ${size} OFFSET ${skip}) m
          JOIN im_channel c ON c.channel_id = m.channel_id
          JOIN im_member mm ON mm.user_id = @user AND mm.channel_id = m.channel_id
          LEFT JOIN user b ON b.id = c.buyer_id AND b.closed_at IS NULL
@@ -569,9 +564,9 @@ export class ImStore {
          LEFT JOIN user s ON s.id = l.from_user_id AND s.closed_at IS NULL
          LEFT JOIN im_user i ON i.user_id = l.from_user_id
        ORDER BY m.last_at DESC, m.channel_id ASC`,
-    )
+      )
       .raw()
-      .all({ user: userId, size, skip: (page - 1) * size }) as ConversationTuple[]
+      .all({ user: userId }) as ConversationTuple[]
     return rows.map((r) => {
       const [channelId, channelType, merchantId, buyerId, lastSeq, lastAt, unread] = r
       const asBuyer = userId === buyerId
