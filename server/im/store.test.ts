@@ -111,6 +111,24 @@ describe('conversation pages', () => {
     again.db.close()
   })
 
+  it.each([
+    ['the member table', 'DROP TABLE im_member'],
+    [
+      'the kept unread counts and last messages',
+      'DROP INDEX im_member_recent; ALTER TABLE im_member DROP COLUMN unread; ALTER TABLE im_channel DROP COLUMN last_message_id',
+    ],
+  ])('fill %s of a database made before them from its messages', (_, drop) => {
+    const first = open()
+    first.store.addMessage({ channelId: '501_2001', fromUserId: BUYER, payload: encodePayload({ type: 1, content: 'x' }) })
+    const before = [MERCHANT, BUYER].map((u) => everyPage(first.store, u, 20))
+    expect(before[0]!.filter((c) => (c.unread as number) > 1).length).toBeGreaterThan(0)
+    first.db.exec(drop)
+    first.db.close()
+    const again = open(first.dataDir)
+    expect([MERCHANT, BUYER].map((u) => everyPage(again.store, u, 20))).toEqual(before)
+    again.db.close()
+  })
+
   it('keep both members at the channel time of its last message, whatever the order of message times', () => {
     const { db, store } = open()
     const buyer = 2_900

@@ -29,6 +29,17 @@ const MESSAGE_COLUMNS = `
       UNIQUE (channel_id, seq),
       UNIQUE (channel_id, from_user_id, client_msg_no)`
 
+/** A channel as callers see it; its last message id serves conversation pages only. */
+const CHANNEL_COLUMNS = 'channel_id, channel_type, shop_id, merchant_id, buyer_id, last_seq, last_at, created_at'
+
+/** The id of a channel's newest message. */
+const lastMessageSql = (channel: string) => `SELECT message_id FROM im_message WHERE channel_id = ${channel} AND is_deleted = 0 ORDER BY seq DESC LIMIT 1`
+
+/** A member's unread count: the other side's messages after the member's read position. */
+const unreadSql = (channel: string, user: string) => `SELECT COUNT(*) FROM im_message m
+  WHERE m.channel_id = ${channel} AND m.from_user_id != ${user} AND m.is_deleted = 0
+    AND m.seq > COALESCE((SELECT read_seq FROM im_read r WHERE r.channel_id = ${channel} AND r.user_id = ${user}), 0)`
+
 /** Whether the message table still has the repeat key without the channel. */
 function hasSenderOnlyKey(db: Database.Database): boolean {
   const indexes = db.prepare('SELECT name FROM pragma_index_list(\'im_message\') WHERE "unique" = 1').all() as { name: string }[]
@@ -39,7 +50,9 @@ function hasSenderOnlyKey(db: Database.Database): boolean {
 }
 
 export function imSchema(db: Database.Database): void {
-  const hadMembers = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_member'").get() !== undefined
+  const columnsOf = (table: string) => (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((c) => c.name)
+  const channelColumns = columnsOf('im_channel')
+  const memberColumns = columnsOf('im_member')
   db.exec(`CREATE TABLE IF NOT EXISTS im_user (
       uid TEXT PRIMARY KEY,
       user_id INTEGER NOT NULL UNIQUE REFERENCES user(id)
@@ -60,6 +73,7 @@ export function imSchema(db: Database.Database): void {
       last_seq INTEGER NOT NULL DEFAULT 0,
       last_at INTEGER NOT NULL DEFAULT 0,
       created_at INTEGER NOT NULL,
+      last_message_id TEXT,
       UNIQUE (shop_id, buyer_id)
     );
     -- By member without the time of the last message, which changes with every message.
@@ -74,20 +88,30 @@ export function imSchema(db: Database.Database): void {
       read_seq INTEGER NOT NULL DEFAULT 0,
       PRIMARY KEY (channel_id, user_id)
     );
-    -- Each member's channels that have messages, by the time of their last message: a page of
-    -- conversations walks im_member_recent in order.
+    -- Each member's channels that have messages, by the time of their last message, with the member's
+    -- unread count: a page of conversations walks im_member_recent in order.
     CREATE TABLE IF NOT EXISTS im_member (
       user_id INTEGER NOT NULL,
       channel_id TEXT NOT NULL REFERENCES im_channel(channel_id),
       last_at INTEGER NOT NULL,
+      unread INTEGER NOT NULL DEFAULT 0,
       PRIMARY KEY (user_id, channel_id)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS im_member_recent ON im_member (user_id, last_at DESC, channel_id)`)
   // Databases made before the member table.
-  if (!hadMembers) {
+  if (memberColumns.length === 0) {
     db.exec(`INSERT OR IGNORE INTO im_member (user_id, channel_id, last_at)
       SELECT merchant_id, channel_id, last_at FROM im_channel WHERE last_seq > 0
       UNION ALL SELECT buyer_id, channel_id, last_at FROM im_channel WHERE last_seq > 0`)
+  }
+  // Databases made before the channel kept its last message and the member its unread count.
+  if (channelColumns.length > 0 && !channelColumns.includes('last_message_id')) {
+    db.exec(`ALTER TABLE im_channel ADD COLUMN last_message_id TEXT;
+      UPDATE im_channel SET last_message_id = (${lastMessageSql('im_channel.channel_id')})`)
+  }
+  if (!memberColumns.includes('unread')) {
+    if (memberColumns.length > 0) db.exec('ALTER TABLE im_member ADD COLUMN unread INTEGER NOT NULL DEFAULT 0')
+    db.exec(`UPDATE im_member SET unread = (${unreadSql('im_member.channel_id', 'im_member.user_id')})`)
   }
   if (hasSenderOnlyKey(db)) {
     db.transaction(() => {
@@ -266,7 +290,7 @@ export class ImStore {
   }
 
   channel(channelId: string): ChannelRow | undefined {
-    return this.db.prepare('SELECT * FROM im_channel WHERE channel_id = ?').get(channelId) as ChannelRow | undefined
+    return this.db.prepare(`SELECT ${CHANNEL_COLUMNS} FROM im_channel WHERE channel_id = ?`).get(channelId) as ChannelRow | undefined
   }
 
   /**
@@ -294,7 +318,7 @@ export class ImStore {
   /** The chat of two users, a merchant and a buyer in either order; none for two of a kind. */
   channelBetween(a: number, b: number): ChannelRow | undefined {
     return this.db
-      .prepare('SELECT * FROM im_channel WHERE (merchant_id = ? AND buyer_id = ?) OR (merchant_id = ? AND buyer_id = ?) LIMIT 1')
+      .prepare(`SELECT ${CHANNEL_COLUMNS} FROM im_channel WHERE (merchant_id = ? AND buyer_id = ?) OR (merchant_id = ? AND buyer_id = ?) LIMIT 1`)
       .get(a, b, b, a) as ChannelRow | undefined
   }
 
@@ -396,19 +420,23 @@ export class ImStore {
       return { row: dup, channel: this.channel(dup.channel_id)!, duplicate: true }
     }
     const lastAt = Math.max(c.last_at, row.timestamp)
-    this.db.prepare('UPDATE im_channel SET last_seq = ?, last_at = ? WHERE channel_id = ?').run(row.seq, lastAt, c.channel_id)
-    // The member rows carry the channel's last_at from its first message on; rewriting them with the
-    // same value would only add pages to the commit.
-    if (c.last_seq === 0 || lastAt !== c.last_at) {
-      this.db
-        .prepare(
-          'INSERT INTO im_member (user_id, channel_id, last_at) VALUES (?, ?, ?), (?, ?, ?) ON CONFLICT(user_id, channel_id) DO UPDATE SET last_at = excluded.last_at',
-        )
-        .run(c.merchant_id, c.channel_id, lastAt, c.buyer_id, c.channel_id, lastAt)
-    }
+    this.db
+      .prepare('UPDATE im_channel SET last_seq = ?, last_at = ?, last_message_id = ? WHERE channel_id = ?')
+      .run(row.seq, lastAt, row.message_id, c.channel_id)
+    // Both member rows take the channel's time; the sender has read everything up to its own message,
+    // the other side has one more unread unless its read position is past it.
+    this.db
+      .prepare(
+        `INSERT INTO im_member (user_id, channel_id, last_at, unread)
+       SELECT u.id, @channel, @lastAt, u.id != @from AND @seq > COALESCE((SELECT read_seq FROM im_read WHERE channel_id = @channel AND user_id = u.id), 0)
+       FROM (SELECT @merchant AS id UNION ALL SELECT @buyer) u WHERE true
+       ON CONFLICT(user_id, channel_id) DO UPDATE SET last_at = excluded.last_at,
+         unread = CASE WHEN user_id = @from THEN 0 ELSE unread + excluded.unread END`,
+      )
+      .run({ channel: c.channel_id, lastAt, from: m.fromUserId, seq: row.seq, merchant: c.merchant_id, buyer: c.buyer_id })
     // Writing in a channel means having read it. Unread counts leave out the user's own messages,
     // so a sender who had read everything before needs no write.
-    if (senderReadSeq === undefined || senderReadSeq < c.last_seq) this.markRead(c.channel_id, m.fromUserId, row.seq)
+    if (senderReadSeq === undefined || senderReadSeq < c.last_seq) this.readUpTo(c.channel_id, m.fromUserId, row.seq)
     return { row, channel: { ...c, last_seq: row.seq, last_at: lastAt }, duplicate: false }
   }
 
@@ -446,12 +474,8 @@ export class ImStore {
 
   /** Marks the user's messages up to `maxSeq` (at most the channel's last) as read. */
   markRead(channelId: string, userId: number, maxSeq: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO im_read (channel_id, user_id, read_seq) VALUES (?, ?, ?)
-         ON CONFLICT(channel_id, user_id) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
-      )
-      .run(channelId, userId, maxSeq)
+    this.readUpTo(channelId, userId, maxSeq)
+    this.recount(channelId, userId)
   }
 
   setReadSeq(channelId: string, userId: number, seq: number): void {
@@ -460,18 +484,28 @@ export class ImStore {
         'INSERT INTO im_read (channel_id, user_id, read_seq) VALUES (?, ?, ?) ON CONFLICT(channel_id, user_id) DO UPDATE SET read_seq = excluded.read_seq',
       )
       .run(channelId, userId, seq)
+    this.recount(channelId, userId)
+  }
+
+  private readUpTo(channelId: string, userId: number, maxSeq: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO im_read (channel_id, user_id, read_seq) VALUES (?, ?, ?)
+       ON CONFLICT(channel_id, user_id) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
+      )
+      .run(channelId, userId, maxSeq)
+  }
+
+  /** The member row's unread count after its read position moved. */
+  private recount(channelId: string, userId: number): void {
+    this.db
+      .prepare(`UPDATE im_member SET unread = (${unreadSql('@channel', '@user')}) WHERE user_id = @user AND channel_id = @channel`)
+      .run({ channel: channelId, user: userId })
   }
 
   /** Messages of the other side after the user's read position. */
   unread(channelId: string, userId: number): number {
-    const row = this.db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM im_message m
-         WHERE m.channel_id = ? AND m.from_user_id != ? AND m.is_deleted = 0
-           AND m.seq > COALESCE((SELECT read_seq FROM im_read WHERE channel_id = ? AND user_id = ?), 0)`,
-      )
-      .get(channelId, userId, channelId, userId) as { n: number }
-    return row.n
+    return this.db.prepare(unreadSql('@channel', '@user')).pluck().get({ channel: channelId, user: userId }) as number
   }
 
   // ---- JSON forms ----
@@ -534,97 +568,114 @@ export class ImStore {
   }
 
   /**
-   * The user's conversations with at least one message, newest first. A page costs the same few
-   * queries however many conversations the user holds: the page's channels in index order, then
-   * their last messages, unread counts, users, shops and IM ids, each for the whole page at once.
+   * The user's conversations with at least one message, newest first, in one query: the member rows
+   * carry the unread counts and the channels their last message.
    */
   conversations(userId: number, pageNum: number, pageSize: number): Record<string, unknown>[] {
     const size = Math.min(Math.max(Math.trunc(pageSize) || 20, 1), 100)
     const page = Math.max(Math.trunc(pageNum) || 1, 1)
+    const skip = (page - 1) * size
+    // The numbers go into the text: SQLite runs this query with bound numbers at about half the speed.
+    // The rows skipped by OFFSET are walked in the index alone, without joining them.
     const rows = this.db
       .prepare(
-        // The rows skipped by OFFSET are walked in the index alone, without joining them.
-        `SELECT c.* FROM (SELECT channel_id, last_at FROM im_member WHERE user_id = ? ORDER BY last_at DESC, channel_id ASC LIMIT ? OFFSET ?) m
-         JOIN im_channel c ON c.channel_id = m.channel_id ORDER BY m.last_at DESC, m.channel_id ASC`,
+        `SELECT c.channel_id, c.channel_type, c.merchant_id, c.buyer_id, c.last_seq, c.last_at, mm.unread,
+         b.nick_name, b.avatar, sh.id, sh.name, sh.logo, mu.nick_name, mu.avatar,
+         l.message_id, l.seq, l.client_seq, l.client_msg_no, l.from_user_id, l.payload, l.setting, l.red_dot, l.timestamp, l.revoke, l.is_deleted,
+         s.nick_name, s.avatar, i.uid
+       FROM (SELECT channel_id, last_at FROM im_member WHERE user_id = @user ORDER BY last_at DESC, channel_id ASC LIMIT ${size} OFFSET ${skip}) m
+         JOIN im_channel c ON c.channel_id = m.channel_id
+         JOIN im_member mm ON mm.user_id = @user AND mm.channel_id = m.channel_id
+         LEFT JOIN user b ON b.id = c.buyer_id AND b.closed_at IS NULL
+         LEFT JOIN shop sh ON sh.id = c.shop_id AND c.buyer_id = @user
+         LEFT JOIN user mu ON mu.id = c.merchant_id AND mu.closed_at IS NULL
+         LEFT JOIN im_message l ON l.message_id = c.last_message_id
+         LEFT JOIN user s ON s.id = l.from_user_id AND s.closed_at IS NULL
+         LEFT JOIN im_user i ON i.user_id = l.from_user_id
+       ORDER BY m.last_at DESC, m.channel_id ASC`,
       )
-      .all(userId, size, (page - 1) * size) as ChannelRow[]
-    if (rows.length === 0) return []
-    const channelIds = JSON.stringify(rows.map((c) => c.channel_id))
-
-    const lasts = new Map<string, MessageRow>()
-    const lastRows = this.db
-      .prepare(
-        `SELECT m.* FROM json_each(?) j JOIN im_message m ON m.message_id =
-           (SELECT message_id FROM im_message WHERE channel_id = j.value AND is_deleted = 0 ORDER BY seq DESC LIMIT 1)`,
-      )
-      .all(channelIds) as MessageRow[]
-    for (const m of lastRows) lasts.set(m.channel_id, m)
-
-    const unread = new Map<string, number>()
-    const unreadRows = this.db
-      .prepare(
-        `SELECT j.value AS channel_id,
-           (SELECT COUNT(*) FROM im_message m
-            WHERE m.channel_id = j.value AND m.from_user_id != @user AND m.is_deleted = 0
-              AND m.seq > COALESCE((SELECT read_seq FROM im_read r WHERE r.channel_id = j.value AND r.user_id = @user), 0)) AS n
-         FROM json_each(@ids) j`,
-      )
-      .all({ user: userId, ids: channelIds }) as { channel_id: string; n: number }[]
-    for (const r of unreadRows) unread.set(r.channel_id, r.n)
-
-    const people = new Set<number>()
-    for (const c of rows) people.add(c.buyer_id).add(c.merchant_id)
-    const senders = new Set<number>()
-    for (const m of lasts.values()) senders.add(m.from_user_id)
-    for (const id of senders) people.add(id)
-    const users = new Map<number, UserRow>()
-    const userRows = this.db
-      .prepare('SELECT id, kind, nick_name, avatar FROM user WHERE id IN (SELECT value FROM json_each(?)) AND closed_at IS NULL')
-      .all(JSON.stringify([...people])) as UserRow[]
-    for (const u of userRows) users.set(u.id, u)
-    const shops = new Map<number, ShopRow>()
-    if (rows.some((c) => c.buyer_id === userId)) {
-      const shopRows = this.db
-        .prepare('SELECT id, user_id, name, logo FROM shop WHERE id IN (SELECT value FROM json_each(?))')
-        .all(JSON.stringify([...new Set(rows.map((c) => c.shop_id))])) as ShopRow[]
-      for (const s of shopRows) shops.set(s.id, s)
-    }
-    const uids = new Map<number, string>()
-    const uidRows = this.db.prepare('SELECT uid, user_id FROM im_user WHERE user_id IN (SELECT value FROM json_each(?))').all(JSON.stringify([...senders])) as {
-      uid: string
-      user_id: number
-    }[]
-    for (const r of uidRows) uids.set(r.user_id, r.uid)
-    const uidOf = (id: number) => uids.get(id) ?? this.uidOf(id)
-
-    return rows.map((c) => {
-      const last = lasts.get(c.channel_id)
-      let peer: { userId: number; nickName: string; pic: string }
-      if (userId === c.buyer_id) {
-        const shop = shops.get(c.shop_id)
-        const merchant = users.get(c.merchant_id)
-        peer = { userId: c.merchant_id, nickName: shop?.name ?? merchant?.nick_name ?? '', pic: shop?.logo || merchant?.avatar || '' }
-      } else {
-        const buyer = users.get(c.buyer_id)
-        peer = { userId: c.buyer_id, nickName: buyer?.nick_name ?? '', pic: buyer?.avatar ?? '' }
-      }
-      const sender = last ? users.get(last.from_user_id) : undefined
+      .raw()
+      .all({ user: userId }) as ConversationTuple[]
+    return rows.map((r) => {
+      const [channelId, channelType, merchantId, buyerId, lastSeq, lastAt, unread] = r
+      const asBuyer = userId === buyerId
+      // Without its shop the merchant's own name and picture stand in.
+      const shopName = r[9] === null ? null : r[10]
+      const nickName = asBuyer ? (shopName ?? r[12] ?? '') : (r[7] ?? '')
+      const pic = asBuyer ? r[11] || r[13] || '' : (r[8] ?? '')
+      const messageId = r[14]
       return {
-        channelId: c.channel_id,
-        channelType: c.channel_type,
-        unread: unread.get(c.channel_id) ?? 0,
-        timestamp: last?.timestamp ?? c.last_at,
-        nickName: peer.nickName,
-        pic: peer.pic,
-        userId: peer.userId,
+        channelId,
+        channelType,
+        unread,
+        timestamp: messageId === null ? lastAt : r[22],
+        nickName,
+        pic,
+        userId: asBuyer ? merchantId : buyerId,
         isDestroy: 0,
-        lastMsgSeq: c.last_seq,
-        version: c.last_at,
-        recents: last ? [this.messageJson(last, c, { nickName: sender?.nick_name ?? '', pic: sender?.avatar ?? '' }, uidOf(last.from_user_id))] : [],
+        lastMsgSeq: lastSeq,
+        version: lastAt,
+        recents:
+          messageId === null
+            ? []
+            : [
+                {
+                  message_idstr: messageId,
+                  messageId: jsonId(messageId),
+                  header: { redDot: r[21], noPersist: 0, syncOnce: 0 },
+                  setting: r[20],
+                  revoke: r[23],
+                  client_seq: r[16],
+                  channelId,
+                  channelType,
+                  messageSeq: r[15],
+                  clientMsgNo: r[17],
+                  stream_no: '',
+                  stream_flag: 0,
+                  fromUid: r[27] ?? this.uidOf(r[18]!),
+                  timestamp: r[22],
+                  pic: r[26] ?? '',
+                  nickName: r[25] ?? '',
+                  payload: r[19],
+                  is_deleted: r[24],
+                },
+              ],
       }
     })
   }
 }
+
+/** A row of the conversation page query, in its column order; the message columns are null without one. */
+type ConversationTuple = [
+  string,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  string | null,
+  string | null,
+  number | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  number | null,
+  number | null,
+  string | null,
+  number | null,
+  string | null,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+  string | null,
+  string | null,
+  string | null,
+]
 
 const stores = new WeakMap<Database.Database, ImStore>()
 

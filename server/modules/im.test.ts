@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { useSandbox } from '../testkit.ts'
 import type { ImMessageEvent } from '../im/socket.ts'
+import { imStoreOf, type ChannelRow, type ImStore, type MessageRow, type UserRow } from '../im/store.ts'
 import { DEMO_PASSWORD } from './demo.ts'
 
 const MERCHANT = 1001
@@ -506,5 +507,137 @@ describe('buyer page routes', () => {
       expect([path, res.status, res.headers.get('content-type')?.split(';')[0]]).toEqual([path, 200, type])
     }
     expect((await fetch(`${base()}/buyer/secret.txt`)).status).toBe(404)
+  })
+})
+
+/**
+ * The conversation page as it was built before the member rows kept the unread counts and the
+ * channels their last message: three queries per page over the messages themselves.
+ */
+function pageBefore(store: ImStore, userId: number, pageNum: number, pageSize: number): Record<string, unknown>[] {
+  const db = store.db
+  const size = Math.min(Math.max(Math.trunc(pageSize) || 20, 1), 100)
+  const page = Math.max(Math.trunc(pageNum) || 1, 1)
+  const rows = db
+    .prepare(
+      `SELECT c.channel_id, c.channel_type, c.shop_id, c.merchant_id, c.buyer_id, c.last_seq, c.last_at FROM (SELECT channel_id, last_at FROM im_member WHERE user_id = ? ORDER BY last_at DESC, channel_id ASC LIMIT ? OFFSET ?) m
+       JOIN im_channel c ON c.channel_id = m.channel_id ORDER BY m.last_at DESC, m.channel_id ASC`,
+    )
+    .all(userId, size, (page - 1) * size) as ChannelRow[]
+  if (rows.length === 0) return []
+  const channelIds = JSON.stringify(rows.map((c) => c.channel_id))
+  const lasts = new Map<string, MessageRow>()
+  const lastRows = db
+    .prepare(
+      `SELECT m.* FROM json_each(?) j JOIN im_message m ON m.message_id =
+         (SELECT message_id FROM im_message WHERE channel_id = j.value AND is_deleted = 0 ORDER BY seq DESC LIMIT 1)`,
+    )
+    .all(channelIds) as MessageRow[]
+  for (const m of lastRows) lasts.set(m.channel_id, m)
+  const unread = new Map<string, number>()
+  const unreadRows = db
+    .prepare(
+      `SELECT j.value AS channel_id,
+         (SELECT COUNT(*) FROM im_message m
+          WHERE m.channel_id = j.value AND m.from_user_id != @user AND m.is_deleted = 0
+            AND m.seq > COALESCE((SELECT read_seq FROM im_read r WHERE r.channel_id = j.value AND r.user_id = @user), 0)) AS n
+       FROM json_each(@ids) j`,
+    )
+    .all({ user: userId, ids: channelIds }) as { channel_id: string; n: number }[]
+  for (const r of unreadRows) unread.set(r.channel_id, r.n)
+  const open = (id: number) => db.prepare('SELECT id, kind, nick_name, avatar FROM user WHERE id = ? AND closed_at IS NULL').get(id) as UserRow | undefined
+  return rows.map((c) => {
+    const last = lasts.get(c.channel_id)
+    let peer: { userId: number; nickName: string; pic: string }
+    if (userId === c.buyer_id) {
+      const shop = store.shop(c.shop_id)
+      const merchant = open(c.merchant_id)
+      peer = { userId: c.merchant_id, nickName: shop?.name ?? merchant?.nick_name ?? '', pic: shop?.logo || merchant?.avatar || '' }
+    } else {
+      const buyer = open(c.buyer_id)
+      peer = { userId: c.buyer_id, nickName: buyer?.nick_name ?? '', pic: buyer?.avatar ?? '' }
+    }
+    const sender = last ? open(last.from_user_id) : undefined
+    return {
+      channelId: c.channel_id,
+      channelType: c.channel_type,
+      unread: unread.get(c.channel_id) ?? 0,
+      timestamp: last?.timestamp ?? c.last_at,
+      nickName: peer.nickName,
+      pic: peer.pic,
+      userId: peer.userId,
+      isDestroy: 0,
+      lastMsgSeq: c.last_seq,
+      version: c.last_at,
+      recents: last ? [store.messageJson(last, c, { nickName: sender?.nick_name ?? '', pic: sender?.avatar ?? '' }, store.uidOf(last.from_user_id))] : [],
+    }
+  })
+}
+
+describe('conversation pages against the three-query reference', () => {
+  const NO_CHATS = 1_900
+  const store = () => imStoreOf(sandbox().ctx.db, sandbox().ctx.now)
+  const pages: [number, number][] = [
+    [1, 20],
+    [2, 20],
+    [3, 20],
+    [1, 7],
+    [4, 7],
+    [1, 100],
+    [1, 1],
+    [26, 1],
+  ]
+
+  /** The route's reply body for each merchant and the store's page for each buyer, each byte for byte as before. */
+  async function expectAsBefore() {
+    for (const userId of [MERCHANT, MERCHANT2, NO_CHATS]) {
+      for (const [pageNum, pageSize] of pages) {
+        const url = `${base()}${API}/conversation/sync/page?pageNum=${pageNum}&pageSize=${pageSize}`
+        const body = await (await fetch(url, { headers: { Authorization: tokenOf(userId) } })).text()
+        expect(body).toBe(JSON.stringify({ code: '00000', msg: '', data: { list: pageBefore(store(), userId, pageNum, pageSize) } }))
+      }
+    }
+    for (const userId of [BUYER, 2002, 2003]) {
+      for (const [pageNum, pageSize] of pages) {
+        expect(JSON.stringify(store().conversations(userId, pageNum, pageSize))).toBe(JSON.stringify(pageBefore(store(), userId, pageNum, pageSize)))
+      }
+    }
+  }
+
+  it('stay the same over the seeded chats, after messages both ways, reads and a batch of sends', async () => {
+    const { db } = sandbox().ctx
+    db.prepare("INSERT OR IGNORE INTO user (id, user_name, password_hash, kind, nick_name, created_at) VALUES (?, 'no-chats', '-', 1, '无会话', 1)").run(
+      NO_CHATS,
+    )
+    expect(pageBefore(store(), MERCHANT, 1, 20).filter((c) => (c.unread as number) > 0).length).toBeGreaterThan(2)
+    await expectAsBefore()
+
+    const [merchant, buyer] = [await Client.signedIn(MERCHANT), await Client.signedIn(BUYER)]
+    for (const [from, channelId] of [
+      [buyer, '501_2001'],
+      [merchant, '501_2001'],
+      [buyer, '502_2001'],
+      [merchant, '501_2026'],
+    ] as const) {
+      from.send(sendFrame(channelId))
+      await from.next('sendack', from.frames.length)
+    }
+    await expectAsBefore()
+
+    const c = await conversationOf(MERCHANT, '501_2005')
+    await api('POST', `${API}/conversations/set_unread`, tokenOf(MERCHANT), { channel_id: '501_2005', maxSeq: c.lastMsgSeq - 1 })
+    await api('POST', `${API}/conversations/set_unread`, tokenOf(BUYER), { channel_id: '501_2001' })
+    await expectAsBefore()
+
+    // Frames sent at once are stored in one transaction; one channel's member is moved back to unread.
+    store().setReadSeq('501_2002', MERCHANT, 0)
+    for (const channelId of ['501_2001', '501_2002', '501_2001', '502_2001']) buyer.send(sendFrame(channelId))
+    await buyer.settle()
+    await merchant.settle()
+    // Messages stored as the seeding and the test hooks store them, and a closed peer.
+    store().addMessage({ channelId: '501_2010', fromUserId: 2010, payload: payload('补货', 1) })
+    store().addMessage({ channelId: '501_2010', fromUserId: MERCHANT, payload: payload('好的', 1) })
+    db.prepare('UPDATE user SET closed_at = 1 WHERE id = 2011').run()
+    await expectAsBefore()
   })
 })
