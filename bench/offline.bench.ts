@@ -136,11 +136,16 @@ async function startsBench(browser: Browser, baseURL: string): Promise<void> {
       if (!(await wp.evaluate('!!navigator.serviceWorker.controller'))) console.log('  note: the repeat start was not under the worker')
       if (!slow) {
         console.log(`  from the network at the last start with the worker: ${w.c.items.join(', ') || 'nothing'}`)
-        console.log(`  from the network at the last start without it: ${p.c.items.join(', ') || 'nothing'}`)
+        const paid = p.c.items.filter((x) => !x.endsWith(' 0'))
+        console.log(`  from the network at the last start without it: ${p.c.items.length} responses, ${paid.length} of them over 0 B (revalidated files, API calls)`)
         report(`repeat start, JS and CSS bytes from the network (median of ${STARTS})`, med(withWorker, 'codeBytes'), med(without, 'codeBytes'), 'B', { max: 0, on: 'value', text: 'no JS or CSS from the network' })
         report('repeat start, all bytes from the network', med(withWorker, 'bytes'), med(without, 'bytes'), 'B')
       }
-      report(`repeat start, time to the first screen (${slow ? 'page requests at 150 ms RTT' : 'loopback'})`, med(withWorker, 'firstScreen'), med(without, 'firstScreen'), 'ms', { max: 1, text: 'faster than without the worker' })
+      report(`repeat start, time to the first screen (${slow ? 'page requests at 150 ms RTT' : 'loopback'})`, med(withWorker, 'firstScreen'), med(without, 'firstScreen'), 'ms', {
+        max: 1,
+        text: 'faster than without the worker',
+        why: slow ? undefined : 'on loopback the warm HTTP cache serves every file at no cost, so the worker only adds its own routing; with a network delay (next line) it wins',
+      })
     }
   } finally {
     await worker.close()
@@ -222,8 +227,8 @@ async function outboxBench(browser: Browser, baseURL: string): Promise<void> {
   const online = await sendBatch(browser, baseURL, token, 2012, false)
   const queued = await sendBatch(browser, baseURL, token, 2011, true)
   report(`${MESSAGES} queued offline: going online to the last ack (baseline: ${MESSAGES} sent online, first send to last ack)`, queued.ms, online.ms, 'ms')
-  // The online baseline includes the typing; the same typing offline, where nothing goes out, shows its share.
-  report(`${MESSAGES} typed and sent offline, typing alone (share of the baseline above)`, queued.typing, online.ms, 'ms')
+  // The online baseline includes the typing: the same typing offline, where each send is only queued.
+  report(`${MESSAGES} typed and sent offline, until the last is queued (baseline: the same online, to the last ack)`, queued.typing, online.ms, 'ms')
   for (const [name, r] of [[`${MESSAGES} queued offline`, queued], [`${MESSAGES} sent online`, online]] as const) {
     report(`${name}: stored by the sandbox`, r.stored, null, 'msgs', { min: MESSAGES, max: MESSAGES, on: 'value', text: `exactly ${MESSAGES}, none lost` })
     report(`${name}: stored twice or more`, r.stored - r.distinct, null, 'msgs', { max: 0, on: 'value', text: 'none duplicated' })
