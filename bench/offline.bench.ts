@@ -27,7 +27,7 @@ async function phoneContext(browser: Browser, baseURL: string, serviceWorkers: '
 
 /** Polls from here: the app's CSP forbids the string predicates the page would have to eval. */
 async function until(ok: () => Promise<boolean>, ms = 30_000): Promise<void> {
-  for (const end = Date.now() + ms; !(await ok()); ) {
+  for (const end = Date.now() + ms; !(await ok());) {
     if (Date.now() > end) throw new Error('timed out')
     await new Promise((r) => setTimeout(r, 10))
   }
@@ -75,7 +75,12 @@ async function netCounter(context: BrowserContext, page: Page) {
   })
   /** Slows the page's own requests to a phone network's (the worker's fetches are not slowed). */
   const throttle = (on: boolean) =>
-    cdp.send('Network.emulateNetworkConditions', on ? { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 100_000 } : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    cdp.send(
+      'Network.emulateNetworkConditions',
+      on
+        ? { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 100_000 }
+        : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+    )
   return { c, throttle }
 }
 
@@ -137,15 +142,29 @@ async function startsBench(browser: Browser, baseURL: string): Promise<void> {
       if (!slow) {
         console.log(`  from the network at the last start with the worker: ${w.c.items.join(', ') || 'nothing'}`)
         const paid = p.c.items.filter((x) => !x.endsWith(' 0'))
-        console.log(`  from the network at the last start without it: ${p.c.items.length} responses, ${paid.length} of them over 0 B (revalidated files, API calls)`)
-        report(`repeat start, JS and CSS bytes from the network (median of ${STARTS})`, med(withWorker, 'codeBytes'), med(without, 'codeBytes'), 'B', { max: 0, on: 'value', text: 'no JS or CSS from the network' })
+        console.log(
+          `  from the network at the last start without it: ${p.c.items.length} responses, ${paid.length} of them over 0 B (revalidated files, API calls)`,
+        )
+        report(`repeat start, JS and CSS bytes from the network (median of ${STARTS})`, med(withWorker, 'codeBytes'), med(without, 'codeBytes'), 'B', {
+          max: 0,
+          on: 'value',
+          text: 'no JS or CSS from the network',
+        })
         report('repeat start, all bytes from the network', med(withWorker, 'bytes'), med(without, 'bytes'), 'B')
       }
-      report(`repeat start, time to the first screen (${slow ? 'page requests at 150 ms RTT' : 'loopback'})`, med(withWorker, 'firstScreen'), med(without, 'firstScreen'), 'ms', {
-        max: 1,
-        text: 'faster than without the worker',
-        why: slow ? undefined : 'on loopback the warm HTTP cache serves every file at no cost, so the worker only adds its own routing; with a network delay (next line) it wins',
-      })
+      report(
+        `repeat start, time to the first screen (${slow ? 'page requests at 150 ms RTT' : 'loopback'})`,
+        med(withWorker, 'firstScreen'),
+        med(without, 'firstScreen'),
+        'ms',
+        {
+          max: 1,
+          text: 'faster than without the worker',
+          why: slow
+            ? undefined
+            : 'on loopback the warm HTTP cache serves every file at no cost, so the worker only adds its own routing; with a network delay (next line) it wins',
+        },
+      )
     }
   } finally {
     await worker.close()
@@ -186,7 +205,13 @@ async function storedTexts(baseURL: string, token: string, channelId: string): P
 const PENDING = `(() => document.querySelectorAll('[data-testid="chat-sending"]').length === 0 && !Object.keys(localStorage).some((k) => k.startsWith('chatOutbox:')))()`
 
 /** Sends MESSAGES texts in the chat with a buyer, offline first or not; the time until the last is acknowledged. */
-async function sendBatch(browser: Browser, baseURL: string, token: string, touid: number, offline: boolean): Promise<{ ms: number; typing: number; stored: number; distinct: number }> {
+async function sendBatch(
+  browser: Browser,
+  baseURL: string,
+  token: string,
+  touid: number,
+  offline: boolean,
+): Promise<{ ms: number; typing: number; stored: number; distinct: number }> {
   const context = await phoneContext(browser, baseURL, 'block')
   try {
     const page = await context.newPage()
@@ -222,14 +247,23 @@ async function sendBatch(browser: Browser, baseURL: string, token: string, touid
 }
 
 async function outboxBench(browser: Browser, baseURL: string): Promise<void> {
-  const s = (await (await fetch(`${baseURL}/__test/session`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userName: 'merchant' }) })).json()) as Envelope<{ accessToken: string }>
+  const s = (await (
+    await fetch(`${baseURL}/__test/session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ userName: 'merchant' }),
+    })
+  ).json()) as Envelope<{ accessToken: string }>
   const token = s.data.accessToken
   const online = await sendBatch(browser, baseURL, token, 2012, false)
   const queued = await sendBatch(browser, baseURL, token, 2011, true)
   report(`${MESSAGES} queued offline: going online to the last ack (baseline: ${MESSAGES} sent online, first send to last ack)`, queued.ms, online.ms, 'ms')
   // The online baseline includes the typing: the same typing offline, where each send is only queued.
   report(`${MESSAGES} typed and sent offline, until the last is queued (baseline: the same online, to the last ack)`, queued.typing, online.ms, 'ms')
-  for (const [name, r] of [[`${MESSAGES} queued offline`, queued], [`${MESSAGES} sent online`, online]] as const) {
+  for (const [name, r] of [
+    [`${MESSAGES} queued offline`, queued],
+    [`${MESSAGES} sent online`, online],
+  ] as const) {
     report(`${name}: stored by the sandbox`, r.stored, null, 'msgs', { min: MESSAGES, max: MESSAGES, on: 'value', text: `exactly ${MESSAGES}, none lost` })
     report(`${name}: stored twice or more`, r.stored - r.distinct, null, 'msgs', { max: 0, on: 'value', text: 'none duplicated' })
   }
