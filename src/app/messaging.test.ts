@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-const im = vi.hoisted(() => ({ inits: 0, stops: 0, status: null as ((status: string) => void) | null }))
+const im = vi.hoisted(() => ({ inits: 0, stops: 0, reconnects: 0, status: null as ((status: string) => void) | null }))
 vi.mock('../utils/wukong', () => ({ ImService: { init: async () => void im.inits++, stop: () => void im.stops++ } }))
-vi.mock('../platform/im', () => ({ sharedImClient: () => ({ addConnectStatusListener: (fn: (status: string) => void) => void (im.status = fn) }) }))
+vi.mock('../platform/im', () => ({
+  sharedImClient: () => ({ addConnectStatusListener: (fn: (status: string) => void) => void (im.status = fn), reconnectNow: () => void im.reconnects++ }),
+}))
+
+// Each test's module stops its session, so no earlier network listener answers a later test's events.
+let current: typeof import('./messaging') | null = null
 
 async function started() {
-  const messaging = await import('./messaging')
+  const messaging = (current = await import('./messaging'))
   const { connectionBanner } = await import('../platform/notices')
   void messaging.startMessaging()
   return { ...messaging, text: () => connectionBanner.text.value }
@@ -14,9 +19,13 @@ async function started() {
 beforeEach(() => {
   vi.useFakeTimers()
   vi.resetModules()
-  Object.assign(im, { inits: 0, stops: 0, status: null })
+  Object.assign(im, { inits: 0, stops: 0, reconnects: 0, status: null })
 })
-afterEach(() => void vi.useRealTimers())
+afterEach(() => {
+  current?.stopMessaging()
+  current = null
+  vi.useRealTimers()
+})
 
 describe('the messaging socket on the banner', () => {
   it('says "正在连接…" only while a wanted socket is down over 3 s, and never once the session has ended', async () => {
@@ -43,5 +52,15 @@ describe('the messaging socket on the banner', () => {
     im.status!('connecting')
     dispatchEvent(new Event('online'))
     expect(im.inits).toBe(2)
+  })
+
+  it('a dropped socket is tried again at once when the network is back; a live one is left alone', async () => {
+    await started()
+    im.status!('connected')
+    dispatchEvent(new Event('online'))
+    expect(im.reconnects).toBe(0)
+    im.status!('disconnected')
+    dispatchEvent(new Event('online'))
+    expect([im.reconnects, im.inits]).toEqual([1, 1])
   })
 })

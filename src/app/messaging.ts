@@ -34,7 +34,10 @@ export function startMessaging(): Promise<void> {
   report()
   stopRetry?.()
   stopRetry = onNetworkStatusChange((s) => {
-    if (s.isConnected && mine === session && !socketSeen) void ImService.init().catch(() => {})
+    if (!s.isConnected || mine !== session) return
+    if (!socketSeen) void ImService.init().catch(() => {})
+    // A dropped socket would otherwise wait out its growing delay; what the outbox holds goes now.
+    else if (!socketUp) sharedImClient().reconnectNow()
   })
   return ImService.init()
 }

@@ -131,6 +131,23 @@ describe('ImClient', () => {
       expect(client.status).toBe('connected')
     })
 
+    it('reconnects at once when the network is back, instead of waiting out its delay; a live socket is left alone', () => {
+      client.connect()
+      last().accept()
+      for (let i = 0; i < 4; i++) {
+        last().drop()
+        vi.advanceTimersByTime(30000)
+      }
+      last().drop()
+      const before = FakeSocket.all.length
+      client.reconnectNow()
+      expect(FakeSocket.all.length).toBe(before + 1)
+      last().accept()
+      client.reconnectNow()
+      expect(FakeSocket.all.length).toBe(before + 1)
+      expect(client.status).toBe('connected')
+    })
+
     it('disconnect cancels a pending reconnection', () => {
       client.connect()
       last().accept()

@@ -164,6 +164,14 @@ export class ImClient {
     this.open()
   }
 
+  /** The network is back: a dropped connection waiting for its next try opens now, with its delays reset. */
+  reconnectNow(): void {
+    if (!this.wanted || this.reconnectTimer === null) return
+    this.attempts = 0
+    this.cancelReconnect()
+    this.open()
+  }
+
   disconnect(): void {
     this.wanted = false
     this.cancelReconnect()
