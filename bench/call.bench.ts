@@ -6,7 +6,6 @@
  * from the buyer's accept to the merchant's first remote video frame beside a bare two-page
  * WebRTC connection in the same browser.
  */
-import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -20,6 +19,7 @@ import { DEMO_PASSWORD } from '../server/modules/demo.ts'
 import { startTestSandbox } from '../server/rtc/testkit.ts'
 import { readSettings } from '../server/settings.ts'
 import { median, percentile, report } from './lib.ts'
+import { BROWSER_ARGS, chromiumPath } from '../tests/support/launch.ts'
 
 const RUNS = 300
 const MERCHANT = 1001
@@ -166,23 +166,18 @@ export default async function run(): Promise<void> {
 // ---- accept to first remote frame, in the browser ----
 
 const MEDIA_RUNS = 8
-const BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-gpu',
+const MEDIA_ARGS = [
+  ...BROWSER_ARGS,
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
   '--allow-loopback-in-peer-connection',
   '--autoplay-policy=no-user-gesture-required',
 ]
 
-function chromiumPath(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+/** Chromium, or null when this machine has none (the media rows are then skipped). */
+function findChromium(): string | null {
   try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || null
+    return chromiumPath()
   } catch {
     return null
   }
@@ -344,7 +339,7 @@ async function bareSetUp(browser: Browser, base: string): Promise<number[]> {
 }
 
 async function mediaSetUp(): Promise<void> {
-  const executablePath = chromiumPath()
+  const executablePath = findChromium()
   if (!executablePath || !existsSync('dist/index.html')) {
     console.log('  accept to first remote frame: skipped (needs Chromium and `vite build`)')
     return
@@ -358,7 +353,7 @@ async function mediaSetUp(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-call-'))
   const { app, ctx } = await buildSandbox({ ...readSettings({}), dataDir, testHooks: false })
   const base = await app.listen({ port: 0, host: '127.0.0.1' })
-  const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS })
+  const browser = await chromium.launch({ executablePath, args: MEDIA_ARGS })
   try {
     const bare = await bareSetUp(browser, base)
     const call = await appSetUp(browser, base, (id) => ctx.issueToken(id))

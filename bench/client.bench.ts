@@ -6,13 +6,13 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { createServer, type Server } from 'node:http'
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { median, percentile, report } from './lib.ts'
+import { BROWSER_ARGS, chromiumPath } from '../tests/support/launch.ts'
 import { vantStyles } from '../vite.vant-styles.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -67,10 +67,6 @@ async function buildAll(out: string) {
     publicDir: join(root, 'public'),
     build: { outDir: join(out, 'rows'), emptyOutDir: true },
   })
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
 }
 
 async function phone(browser: Browser, consent: boolean): Promise<BrowserContext> {
@@ -173,16 +169,7 @@ export default async function client(): Promise<void> {
   const servers: Server[] = []
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--disable-gpu',
-      '--enable-precise-memory-info',
-      '--js-flags=--expose-gc',
-    ],
+    args: [...BROWSER_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
   })
   try {
     await buildAll(out)
