@@ -19,6 +19,9 @@ import { fileOfPath, nameOfPath } from '../platform/media'
 import { $cfg } from './config'
 import { accessToken, http, isOk, type ApiClient } from './request'
 
+/** Shown once when an upload has to wait for the network, by this road and by the full uploaders. */
+export const OFFLINE_TOAST = '网络已断开，恢复后继续上传'
+
 /** The two upload forms: the multipart upload to the REST API and the pre-signed batch to the object store. */
 
 export const ATTACH_UPLOAD_PATH = '/api_biz/mp/attach_file/upload'
@@ -230,7 +233,7 @@ export class HttpsUtil {
    */
   private online(): Promise<void> {
     if (!this.waiting) {
-      this.deps.showToast({ title: '网络已断开，恢复后继续上传', icon: 'none' })
+      this.deps.showToast({ title: OFFLINE_TOAST, icon: 'none' })
       this.waiting = new Promise<void>((resolve) => {
         const stop = this.deps.onNetworkStatusChange((s) => {
           this.deps.setStorage('watchingNetworkFlag', 1)

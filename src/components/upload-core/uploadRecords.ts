@@ -1,6 +1,6 @@
 import { ref, shallowReactive, toRaw, type Ref } from 'vue'
 import { getNetworkType, onNetworkStatusChange, showToast, type NetworkStatus } from '@/platform'
-import { attachUpload, resourceUrl } from '@/utils/https'
+import { OFFLINE_TOAST, attachUpload, resourceUrl } from '@/utils/https'
 import type { Upload, UploaderRecord } from './types'
 
 /** One "success" record per stored key, as a holder presets an existing product. */
@@ -25,9 +25,6 @@ export interface NetworkWatch {
 
 const platformNetwork: NetworkWatch = { getNetworkType, onNetworkStatusChange }
 const connected = (s: NetworkStatus) => s.isConnected && s.networkType !== 'none'
-
-/** The toast the pre-signed road shows while it waits for the network; the full uploaders say the same. */
-export const OFFLINE_TOAST = '网络已断开，恢复后继续上传'
 
 /** Resolves true once the device is connected again, false when the signal aborts first. */
 function whenOnline(net: NetworkWatch, signal: AbortSignal): Promise<boolean> {
