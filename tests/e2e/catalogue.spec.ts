@@ -161,6 +161,8 @@ test.describe('catalogue', () => {
   test('a double tap on the price save sends one change and goes back one screen', async ({ page, sandbox }) => {
     await signIn(page, sandbox, 'merchant', '#/pages/product/product')
     const stack = () => page.locator('.page-frame').evaluateAll((frames) => frames.map((f) => f.getAttribute('data-route')))
+    // The stack is read once the list has opened, not while the start is still mounting it.
+    await expectTop(page, 'pages/product/product')
     const list = await stack()
     await top(page).getByLabel('搜索商品').fill('红富士')
     const apple = row(page, '红富士苹果')
