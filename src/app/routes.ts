@@ -31,6 +31,7 @@ export const ROUTES: RouteDef[] = [
   { path: 'pages/product/components/info/info', style: 'custom', title: '', load: () => import('../pages/product/components/info/info.vue') },
   { path: 'pages/chat/chat', style: 'custom', title: '消息', load: () => import('../pages/chat/chat.vue') },
   { path: 'pages/chat/report', style: 'system', title: '投诉', load: () => import('../pages/chat/report.vue') },
+  { path: 'pages/chat/quick-replies', style: 'system', title: '常用语设置', load: () => import('../pages/chat/quick-replies.vue') },
   { path: 'pages/media/media', style: 'custom', title: '', load: () => import('../pages/media/media.vue') },
   { path: 'pages/product/components/edit/edit', style: 'custom', title: '', load: () => import('../pages/product/components/edit/edit.vue') },
   { path: 'pages/aftersale/components/examine/examine', style: 'custom', title: '', load: () => import('../pages/aftersale/components/examine/examine.vue') },

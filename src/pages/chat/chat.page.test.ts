@@ -332,6 +332,37 @@ describe('texts and live messages', () => {
     wrapper.unmount()
   })
 
+  it('a quick reply picked follows what is typed; one sent goes through the outbox once, and the input keeps its text', async () => {
+    const { wrapper } = await openChat()
+    const input = wrapper.get('input[aria-label="消息"]')
+    const rows = () => wrapper.findAll('[data-testid="quick-reply"]')
+    await input.setValue('您好，')
+    await button(wrapper, '常用语').trigger('click')
+    await flush()
+    expect(rows()).toHaveLength(8)
+    const [first, second] = [rows()[0]!.get('button').text(), rows()[1]!.get('button').text()]
+    await rows()[0]!.get('button').trigger('click')
+    await flush()
+    expect((input.element as HTMLInputElement).value).toBe(`您好，${first}`)
+
+    let open = () => {}
+    fake.gate = new Promise<void>((r) => (open = r))
+    await button(wrapper, '常用语').trigger('click')
+    await flush()
+    const send = wrapper.get(`button[aria-label="发送：${second}"]`)
+    await send.trigger('click')
+    await send.trigger('click')
+    await flush()
+    expect(wrapper.findAll('[data-testid="chat-outbox"] [data-testid="chat-message"]').map((r) => r.get('.chat__bubble').text())).toEqual([second])
+    fake.gate = null
+    open()
+    await flush()
+    expect(sentPayloads()).toEqual([{ msg: second, msgType: 1, sender: -1 }])
+    expect(pushes().map((p) => p.message)).toEqual([second])
+    expect((input.element as HTMLInputElement).value).toBe(`您好，${first}`)
+    wrapper.unmount()
+  })
+
   it('shows a live message of this channel and a shown kind only, as text', async () => {
     const { wrapper } = await openChat()
     const live = (id: string, channelID: string, payload: object) => {

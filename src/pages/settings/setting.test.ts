@@ -1,10 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
+import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform'
+import { QUICK_REPLIES_KEY } from '@/utils/quickReplyStore'
 import { useSettings, type SettingsDeps } from './setting'
 
 function fakes(overrides: Partial<SettingsDeps> = {}) {
   const calls: string[] = []
   const deps: SettingsDeps = {
-    clearStorage: vi.fn(() => void calls.push('clear')),
+    clearStorage: vi.fn(() => {
+      calls.push('clear')
+      overrides.clearStorage?.()
+    }),
     disconnect: vi.fn(() => void calls.push('disconnect')),
     navigateTo: vi.fn(({ url }) => void calls.push(`push ${url}`)),
     redirectTo: vi.fn(({ url }) => void calls.push(`redirect ${url}`)),
@@ -58,6 +63,7 @@ describe('settings', () => {
   })
 
   it.each([
+    ['常用语设置', '/pages/chat/quick-replies'],
     ['服务条款', '/pages/agreement/terms-page?sts=serviceTerms'],
     ['隐私策略', '/pages/agreement/terms-page?sts=servicePolicy'],
   ])('"%s" pushes %s', (title, url) => {
@@ -66,7 +72,21 @@ describe('settings', () => {
     expect(deps.navigateTo).toHaveBeenCalledWith({ url })
   })
 
-  it('lists the four items in order', () => {
-    expect(fakes().items.map((i) => i.title)).toEqual(['服务条款', '隐私策略', '注销账号', '退出登录'])
+  it('lists the quick replies, then the four items in order', () => {
+    expect(fakes().items.map((i) => i.title)).toEqual(['常用语设置', '服务条款', '隐私策略', '注销账号', '退出登录'])
+  })
+
+  it.each([
+    ['log-out keeps every user’s quick replies', 'logout', { '1001': ['甲'], '1002': ['乙'] }],
+    ['log-off drops the closed user’s', 'logoff', { '1002': ['乙'] }],
+  ] as const)('%s and clears the rest', async (_name, action, left) => {
+    clearStorageSync()
+    setStorageSync('token', { accessToken: 't' })
+    setStorageSync('userid', 1001)
+    setStorageSync(QUICK_REPLIES_KEY, { '1001': ['甲'], '1002': ['乙'] })
+    const s = fakes({ clearStorage: clearStorageSync })
+    await s[action]()
+    expect([getStorageSync('token'), getStorageSync('userid'), getStorageSync(QUICK_REPLIES_KEY)]).toEqual(['', '', left])
+    clearStorageSync()
   })
 })

@@ -1,5 +1,6 @@
 import {
   clearStorageSync,
+  getStorageSync,
   navigateTo as platformNavigateTo,
   redirectTo as platformRedirectTo,
   showModal as platformShowModal,
@@ -13,6 +14,7 @@ import { stopServices } from '@/app/services'
 import { http, isOk, type Envelope } from '@/utils/request'
 import { useSubmit } from '@/utils/submit'
 import { agreementUrl } from '@/utils/agreement'
+import { QUICK_REPLIES_URL, clearKeepingQuickReplies } from '@/utils/quickReplyStore'
 
 export const LOGIN_URL = '/pages/login/login'
 export const OPERATOR = '澜岸网络科技（杭州）有限公司'
@@ -46,8 +48,9 @@ const defaults: SettingsDeps = {
 export function useSettings(deps: Partial<SettingsDeps> = {}) {
   const d: SettingsDeps = { ...defaults, ...deps }
 
-  function endSession() {
-    d.clearStorage()
+  // The quick replies outlive a log-out; a log-off takes the user's with it.
+  function endSession(closedUser = '') {
+    clearKeepingQuickReplies(d.clearStorage, closedUser)
     d.disconnect()
     void d.redirectTo({ url: LOGIN_URL })
   }
@@ -67,13 +70,14 @@ export function useSettings(deps: Partial<SettingsDeps> = {}) {
     }
     if (!isOk(res)) return
     d.showToast({ title: '注销成功', icon: 'success', duration: 2000 })
-    endSession()
+    endSession(String(getStorageSync('userid')))
   }
 
   // The confirmation and its request are one action: a second tap meanwhile asks nothing.
   const { run: logoffOnce } = useSubmit(logoff)
 
   const items = [
+    { title: '常用语设置', action: () => void d.navigateTo({ url: QUICK_REPLIES_URL }) },
     { title: '服务条款', action: () => void d.navigateTo({ url: agreementUrl('serviceTerms') }) },
     { title: '隐私策略', action: () => void d.navigateTo({ url: agreementUrl('servicePolicy') }) },
     { title: '注销账号', action: () => void logoffOnce() },
