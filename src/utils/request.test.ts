@@ -115,6 +115,14 @@ describe('session codes', () => {
     expect(seen).toEqual([[code, 0]])
   })
 
+  it('keeps the saved quick replies over the clear', async () => {
+    setStorageSync('token', { accessToken: 't' })
+    setStorageSync('quickReplies', { '1001': ['有货'] })
+    platform.request.mockResolvedValueOnce(reply('A00008'))
+    await settled(new ApiClient().get('/x'))
+    expect([getStorageSync('token'), getStorageSync('quickReplies')]).toEqual(['', { '1001': ['有货'] }])
+  })
+
   it('three A00004 replies at once open one login screen; none while it is on top', async () => {
     let opened!: (v: boolean) => void
     platform.navigateTo.mockImplementationOnce(() => new Promise<boolean>((r) => (opened = r)))

@@ -10,6 +10,7 @@ import {
   TransportError,
   type Method,
 } from '../platform'
+import { clearKeepingQuickReplies } from './quickReplyStore'
 import { $cfg } from './config'
 
 export interface Envelope<T = any> {
@@ -127,7 +128,8 @@ export class ApiClient {
   }
 
   private sessionCleared(code: SessionCode): void {
-    clearStorageSync()
+    // An ended session is a log-out: the saved quick replies stay on the device.
+    clearKeepingQuickReplies(clearStorageSync)
     for (const fn of [this.onSessionCleared, ...this.sessionListeners]) {
       try {
         fn?.(code)
