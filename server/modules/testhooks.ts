@@ -35,6 +35,15 @@ export const testhooks: SandboxModule = {
       if (!row) throw new ApiError(Codes.failed, 'no such user')
       return ctx.ok({ ...ctx.issueToken(row.id), userId: row.id })
     })
+    // A merchant without a shop, for a test that closes its account and must not take a shared one with it.
+    app.post('/__test/merchant', async (req) => {
+      const { userName } = (req.body ?? {}) as { userName?: string }
+      if (typeof userName !== 'string' || !/^[a-z0-9-]{1,30}$/.test(userName)) throw new ApiError(Codes.failed, 'bad user name')
+      const id = ctx.db
+        .prepare("INSERT INTO user (user_name, password_hash, kind, nick_name, mobile, created_at) VALUES (?, '!', 1, ?, '', ?)")
+        .run(userName, userName, ctx.now()).lastInsertRowid
+      return ctx.ok({ userId: Number(id) })
+    })
     // Fills a channel with `count` numbered texts, alternating sides: long histories for tests and benchmarks.
     app.post('/__test/im/fill', async (req) => {
       const { channelId, count } = (req.body ?? {}) as { channelId?: string; count?: number }

@@ -115,13 +115,14 @@ test.describe('quick replies', () => {
     const kept = () => page.evaluate(() => JSON.parse(localStorage.getItem('quickReplies') ?? 'null'))
     expect(await kept()).toEqual({ '1001': left })
 
-    // Another account on this device keeps a list, then closes the account.
-    await signIn(page, sandbox, 'pending', '#/pages/settings/setting')
+    // Another account on this device keeps a list, then closes the account (one of its own: shared ones stay open).
+    const leaver = await sandbox.hook<{ userId: number }>('/__test/merchant', { userName: 'quick-leaver' })
+    await signIn(page, sandbox, 'quick-leaver', '#/pages/settings/setting')
     await settingsFrame(page).locator('.van-cell', { hasText: '常用语设置' }).tap()
     await expect(rowTexts(page)).toHaveCount(8)
-    await addReply(page, '待审小铺的常用语')
+    await addReply(page, '另一家店的常用语')
     await expect(rowTexts(page)).toHaveCount(9)
-    expect(Object.keys(await kept())).toEqual(['1001', '1004'])
+    expect(Object.keys(await kept())).toEqual(['1001', String(leaver.data.userId)])
     await page.goBack()
     await settingsFrame(page).locator('.van-cell', { hasText: '注销账号' }).tap()
     await confirmDialog(page)
