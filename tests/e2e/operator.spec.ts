@@ -35,6 +35,10 @@ async function openDesk(browser: Browser, sandbox: Sandbox) {
 test('an operator passes a new product and rejects a shop application with a reason; the merchant app shows both', async ({ page, phoneBrowser, sandbox }) => {
   await submitProduct(sandbox, PRODUCT)
   const desk = await openDesk(phoneBrowser, sandbox)
+  const decisions: string[] = []
+  desk.on('request', (r) => {
+    if (r.method() === 'POST') decisions.push(new URL(r.url()).pathname)
+  })
 
   // Refused without the sandbox's token.
   await desk.getByLabel('运营口令').fill('x'.repeat(48))
@@ -52,9 +56,11 @@ test('an operator passes a new product and rejects a shop application with a rea
   const picture = product.getByRole('img', { name: `${PRODUCT} 图1` })
   await expect(picture).toBeVisible()
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
-  await product.getByRole('button', { name: '通过' }).click()
+  // A second tap while the first is out does nothing.
+  await product.getByRole('button', { name: '通过' }).dblclick()
   await expect(desk.getByText(`已通过：${PRODUCT}`)).toBeVisible()
   await expect(product).toHaveCount(0)
+  expect(decisions).toEqual([expect.stringMatching(/^\/operator\/api\/product\/\d+\/pass$/)])
 
   const application = desk.getByRole('region', { name: '开店申请（审核中）' }).getByRole('listitem').filter({ hasText: '待审小铺' })
   await expect(application.getByText('待审小铺有限公司', { exact: true })).toBeVisible()
@@ -64,10 +70,12 @@ test('an operator passes a new product and rejects a shop application with a rea
   await application.getByRole('button', { name: '驳回' }).click()
   await application.getByRole('button', { name: '确认驳回' }).click()
   await expect(application.getByText('请填写驳回原因')).toBeVisible()
+  expect(decisions).toHaveLength(1)
   await application.getByLabel('驳回原因').fill(REASON)
   await application.getByRole('button', { name: '确认驳回' }).click()
   await expect(desk.getByText('已驳回：待审小铺')).toBeVisible()
   await expect(application).toHaveCount(0)
+  expect(decisions.slice(1)).toEqual(['/operator/api/application/1004/reject'])
 
   // The token stays with the tab: a reload keeps the desk open.
   await desk.reload()
