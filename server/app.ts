@@ -12,6 +12,7 @@ import { modules } from './modules/index.ts'
 import { BODY_LIMIT, addSecurityHeaders, socketOriginAllowed } from './http-guard.ts'
 import { keepStatements } from './statements.ts'
 import { compressReplies, serveApp } from './web.ts'
+import { operatorDesk } from './operator-desk/desk.ts'
 
 export interface Sandbox {
   app: FastifyInstance
@@ -140,6 +141,7 @@ export async function buildSandbox(settings: Settings): Promise<Sandbox> {
   })
 
   for (const m of modules) await m.routes(app, ctx)
+  await operatorDesk(app, ctx)
 
   if (existsSync(settings.distDir)) {
     await serveApp(app, settings.distDir)

@@ -48,7 +48,7 @@ export function inlineScriptHashes(distDir: string): string[] {
   return hashes
 }
 
-/** The policy of the app and the buyer page: code from this origin only, calls to the configured services. */
+/** The policy of the app and the sandbox's own pages: code from this origin only, calls to the configured services. */
 export function pagePolicy(services: string[], scriptHashes: string[] = []): string {
   const extra = services.length ? ` ${services.join(' ')}` : ''
   return [
@@ -72,7 +72,9 @@ export function pagePolicy(services: string[], scriptHashes: string[] = []): str
  * only those typed as HTML: a browser takes a revalidated page's headers from its bare 304.
  */
 export function addSecurityHeaders(app: FastifyInstance, settings: Settings): void {
-  const buyerPolicy = pagePolicy([])
+  // The buyer page and the operator's desk talk to the sandbox alone.
+  const ownPagePolicy = pagePolicy([])
+  const ownPage = /^\/(buyer|operator)(\/|\?|$)/
   // A changed config.json is followed within seconds, without a restart.
   let appPolicy = { text: '', readAt: -Infinity }
   const currentAppPolicy = () => {
@@ -83,7 +85,7 @@ export function addSecurityHeaders(app: FastifyInstance, settings: Settings): vo
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('X-Frame-Options', 'DENY')
-    reply.header('Content-Security-Policy', req.url.startsWith('/buyer') ? buyerPolicy : currentAppPolicy())
+    reply.header('Content-Security-Policy', ownPage.test(req.url) ? ownPagePolicy : currentAppPolicy())
     return payload
   })
 }

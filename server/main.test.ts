@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'node:net'
@@ -91,6 +91,9 @@ describe('operator commands and the start banner', () => {
       expect(banner).toMatch(/^ {2}newbie +\S+ {2}no shop application yet$/m)
       expect(banner).toMatch(/^ {2}merchant +\S+ {2}shop passed \(demo data for every screen\)$/m)
       expect(banner).not.toContain('under audit')
+      // The banner names the desk and where its token is, never the token.
+      expect(banner).toContain(`Operator's desk (audits): http://127.0.0.1:${port}/operator/  (sign in with the token in ${join(dataDir, 'operator.json')})`)
+      expect(banner).not.toContain(JSON.parse(readFileSync(join(dataDir, 'operator.json'), 'utf8')).token)
 
       // The running sandbox holds the database alone, so this one can only have gone over loopback.
       expect(await command('audit-product', '9009', 'reject', '主图与实物不符')).toBe('9009: product rejected')

@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { readSettings } from './settings.ts'
 import { buildSandbox, createContext, openDatabase, prepareDatabase } from './app.ts'
 import { DEMO_PASSWORD_HINT, demoAccountNotes } from './modules/demo.ts'
@@ -68,6 +69,7 @@ const address = await app.listen({ port: settings.port, host: settings.host })
 publishOperator(settings.dataDir, address, ctx.operator.token)
 console.log(`Orvanta sandbox marketplace: ${address}/`)
 console.log(`Data folder: ${settings.dataDir}${settings.testHooks ? ' (test hooks on)' : ''}`)
+console.log(`Operator's desk (audits): ${address}/operator/  (sign in with the token in ${join(settings.dataDir, 'operator.json')})`)
 if (settings.demo) {
   console.log('Demo accounts (user name / password):')
   for (const a of demoAccountNotes(ctx.db)) console.log(`  ${a.userName.padEnd(12)} ${DEMO_PASSWORD_HINT}  ${a.note}`)

@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import { relative, sep } from 'node:path'
+import { build } from 'esbuild'
+import { readFile } from 'node:fs/promises'
+import { join, relative, sep } from 'node:path'
 
 export const CACHE_FOREVER = 'public, max-age=31536000, immutable'
 /** Kept only after asking the server again, so a new deployment shows at once. */
@@ -36,5 +38,81 @@ export async function serveApp(app: FastifyInstance, distDir: string): Promise<v
     setHeaders(reply, path) {
       reply.header('Cache-Control', cacheControlOf(relative(distDir, path).split(sep).join('/')))
     },
+  })
+}
+
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+}
+
+const notFound = (reply: FastifyReply) => reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+
+/** A file of a known type from the disk, asked again each time; anything else is not found. */
+export async function sendFile(reply: FastifyReply, path: string, name: string) {
+  const type = TYPES[name.slice(name.lastIndexOf('.') + 1)]
+  if (!type) return notFound(reply)
+  try {
+    const body = await readFile(path)
+    return reply.type(type).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-cache').send(body)
+  } catch {
+    return notFound(reply)
+  }
+}
+
+export interface PlainPage {
+  /** Where it is served, without the closing "/": "/buyer". */
+  prefix: string
+  /** Its folder: `index.html`, the files served as they are, and the script's TypeScript entry. */
+  dir: string
+  files: string[]
+  /** The bundled script's name under the prefix, and its entry in the folder. */
+  script: { name: string; entry: string }
+  /** Names the page in the console line of a failed build. */
+  label: string
+}
+
+/**
+ * A page of the sandbox's own beside the app (the buyer page, the operator's desk): its files as they
+ * are, and its TypeScript bundled with esbuild on the first request, so it needs no build step.
+ */
+export function servePlainPage(app: FastifyInstance, page: PlainPage): void {
+  let script: Promise<string> | null = null
+  // Bundled once per process; a failed build is tried again on the next request.
+  const bundle = () => {
+    script ??= build({
+      entryPoints: [join(page.dir, page.script.entry)],
+      bundle: true,
+      write: false,
+      format: 'esm',
+      target: 'es2022',
+      platform: 'browser',
+      logLevel: 'silent',
+    }).then((r) => r.outputFiles[0]!.text)
+    script.catch(() => (script = null))
+    return script
+  }
+  const files = new Set(page.files)
+  app.get(page.prefix, async (_req, reply) => reply.redirect(`${page.prefix}/`))
+  app.get(`${page.prefix}/`, async (_req, reply) => sendFile(reply, join(page.dir, 'index.html'), 'index.html'))
+  app.get(`${page.prefix}/${page.script.name}`, async (_req, reply) => {
+    try {
+      const js = await bundle()
+      return reply.type(TYPES.js!).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-cache').send(js)
+    } catch (e) {
+      console.error(`${page.label} build failed:`, e instanceof Error ? e.message.split('\n')[0] : e)
+      return reply.status(500).type('text/plain; charset=utf-8').send(`The ${page.label} could not be built`)
+    }
+  })
+  app.get<{ Params: { file: string } }>(`${page.prefix}/:file`, async (req, reply) => {
+    const { file } = req.params
+    if (!files.has(file)) return notFound(reply)
+    return sendFile(reply, join(page.dir, file), file)
   })
 }

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { readFile, writeFile } from 'node:fs/promises'
+import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { ApiError, Codes, type Ctx, type SandboxModule } from '../context.ts'
 import { verifyPassword } from '../password.ts'
 import { MSG_BUSY, MSG_LOCKED, signinGuardOf } from '../signin-guard.ts'
@@ -14,6 +13,7 @@ import { decoyPasswordHash } from './auth.ts'
 import { DEMO_BUYERS, DEMO_PASSWORD_HINT } from './demo.ts'
 import { DEMO_CHAT_BUYERS, DEMO_PICTURES, DEMO_PRODUCTS } from '../im/seed.ts'
 import { imStoreOf } from '../im/store.ts'
+import { sendFile, servePlainPage } from '../web.ts'
 
 const PAGE_DIR = fileURLToPath(new URL('../buyer/', import.meta.url))
 const MAX_PICTURE = 10 * 1024 * 1024
@@ -21,51 +21,11 @@ const MAX_PICTURE = 10 * 1024 * 1024
 const UPLOAD_BODY_LIMIT = Math.ceil((MAX_PICTURE * 4) / 3) + 64 * 1024
 const PASSWORD_MAX = 256
 
-const TYPES: Record<string, string> = {
-  html: 'text/html; charset=utf-8',
-  js: 'text/javascript; charset=utf-8',
-  css: 'text/css; charset=utf-8',
-  svg: 'image/svg+xml',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-}
-
-const PAGE_FILES = new Set(['index.html', 'buyer.css'])
 const PICTURE_KINDS: Record<string, { ext: string; magic: (b: Buffer) => boolean }> = {
   'image/png': { ext: 'png', magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
   'image/jpeg': { ext: 'jpg', magic: (b) => b[0] === 0xff && b[1] === 0xd8 },
   'image/gif': { ext: 'gif', magic: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
   'image/webp': { ext: 'webp', magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-}
-
-async function sendFile(reply: FastifyReply, path: string, name: string) {
-  const type = TYPES[name.slice(name.lastIndexOf('.') + 1)]
-  if (!type) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
-  try {
-    const body = await readFile(path)
-    return reply.type(type).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-cache').send(body)
-  } catch {
-    return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
-  }
-}
-
-let script: Promise<string> | null = null
-
-/** The page's TypeScript, bundled once per process; a failed build is tried again on the next request. */
-function buyerScript(): Promise<string> {
-  script ??= build({
-    entryPoints: [join(PAGE_DIR, 'main.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'es2022',
-    platform: 'browser',
-    logLevel: 'silent',
-  }).then((r) => r.outputFiles[0]!.text)
-  script.catch(() => (script = null))
-  return script
 }
 
 function buyerSession(ctx: Ctx, req: FastifyRequest) {
@@ -87,21 +47,12 @@ export const buyer: SandboxModule = {
     const uploads = join(ctx.settings.dataDir, 'buyer-uploads')
     mkdirSync(uploads, { recursive: true })
 
-    app.get('/buyer', async (_req, reply) => reply.redirect('/buyer/'))
-    app.get('/buyer/', async (_req, reply) => sendFile(reply, join(PAGE_DIR, 'index.html'), 'index.html'))
-    app.get('/buyer/buyer.js', async (_req, reply) => {
-      try {
-        const js = await buyerScript()
-        return reply.type(TYPES.js!).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-cache').send(js)
-      } catch (e) {
-        console.error('buyer page build failed:', e instanceof Error ? e.message.split('\n')[0] : e)
-        return reply.status(500).type('text/plain; charset=utf-8').send('The buyer page could not be built')
-      }
-    })
-    app.get<{ Params: { file: string } }>('/buyer/:file', async (req, reply) => {
-      const { file } = req.params
-      if (!PAGE_FILES.has(file)) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
-      return sendFile(reply, join(PAGE_DIR, file), file)
+    servePlainPage(app, {
+      prefix: '/buyer',
+      dir: PAGE_DIR,
+      files: ['index.html', 'buyer.css'],
+      script: { name: 'buyer.js', entry: 'main.ts' },
+      label: 'buyer page',
     })
     app.get<{ Params: { dir: string; file: string } }>('/oss/buyer/:dir/:file', async (req, reply) => {
       const { dir, file } = req.params

@@ -192,6 +192,61 @@ export function auditApplication(db: Database.Database, userName: string, decisi
   return { ok: true, state: 'passed' }
 }
 
+const PICTURE_LABELS: [string, string][] = [
+  ['shopLogo', '店铺LOGO'],
+  ['mobileBackgroundPic', '移动端背景图'],
+  ['pcBackgroundPic', '店铺门头照'],
+  ['businessLicense', '营业执照'],
+  ['identityCardFront', '法人身份证(正面)'],
+  ['identityCardLater', '法人身份证(反面)'],
+]
+
+/** One page of the applications under audit, newest first, with everything the operator judges them by. */
+export function applicationsUnderAudit(db: Database.Database, limit: number, offset: number) {
+  const total = (db.prepare('SELECT COUNT(*) AS n FROM shop_apply WHERE state = ?').get(STATE.auditing) as { n: number }).n
+  const rows = db
+    .prepare(
+      `SELECT a.user_id, a.body, a.updated_at, u.user_name, c.body AS company, k.body AS card FROM shop_apply a JOIN user u ON u.id = a.user_id
+       LEFT JOIN shop_company c ON c.user_id = a.user_id LEFT JOIN shop_apply_card k ON k.user_id = a.user_id
+       WHERE a.state = ? ORDER BY a.updated_at DESC, a.user_id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(STATE.auditing, limit, offset) as {
+    user_id: number
+    body: string
+    updated_at: number
+    user_name: string
+    company: string | null
+    card: string | null
+  }[]
+  const categories = new Map(categoryRows(db).map((c) => [c.id, c.name]))
+  const marketName = db.prepare('SELECT name FROM market WHERE code = ?').pluck()
+  const pick = (o: Json, fields: readonly string[]) => Object.fromEntries(fields.map((f) => [f, String(o[f] ?? '')]))
+  return {
+    total,
+    list: rows.map((r) => {
+      const shop = asObject(parseJson(r.body, {}))
+      const company = asObject(parseJson(r.company ?? undefined, {}))
+      const all = { ...shop, ...company }
+      return {
+        userId: r.user_id,
+        userName: r.user_name,
+        submitTime: new Date(r.updated_at * 1000).toISOString(),
+        shop: {
+          ...pick(shop, ['shopName', 'merchantName', 'contactName', 'contactPhone', 'intro']),
+          market: String(marketName.get(shop.originPlaceName) ?? ''),
+        },
+        company: pick(company, ['creditCode', 'firmName', 'representative', 'capital', 'residence', 'businessScope', 'foundTime', 'startTime', 'endTime']),
+        card: pick(asObject(parseJson(r.card ?? undefined, {})), CARD_FIELDS),
+        categories: signingOf(db, r.user_id).categories.map((c) => ({
+          name: categories.get(c.categoryId) ?? String(c.categoryId),
+          qualifications: c.qualifications.split(',').filter(Boolean),
+        })),
+        pictures: PICTURE_LABELS.filter(([f]) => !blank(all[f])).map(([f, label]) => ({ label, key: String(all[f]) })),
+      }
+    }),
+  }
+}
+
 /** Registration, password reset and the shop application with its signing, areas and markets. */
 export const onboarding: SandboxModule = {
   name: 'onboarding',

@@ -135,7 +135,8 @@ export const product: SandboxModule = {
     CREATE TABLE IF NOT EXISTS cat_offline_event (
       event_id INTEGER PRIMARY KEY, spu_id INTEGER NOT NULL, reason TEXT NOT NULL, reapply_reason TEXT NOT NULL DEFAULT '',
       state INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL
-    )`)
+    );
+    CREATE INDEX IF NOT EXISTS cat_offline_event_spu ON cat_offline_event (spu_id)`)
     // A SKU dropped from its product is retired, not deleted: its id is never handed out again.
     const skuColumns = db.prepare("SELECT name FROM pragma_table_info('cat_sku')").all() as { name: string }[]
     if (!skuColumns.some((c) => c.name === 'retired_at')) db.exec('ALTER TABLE cat_sku ADD COLUMN retired_at INTEGER')
@@ -289,6 +290,57 @@ export function auditProduct(db: Database.Database, spuId: string, decision: str
   if (decision !== 'pass') return { ok: false, msg: 'decision must be pass or reject' }
   db.prepare('UPDATE cat_spu SET status = ? WHERE spu_id = ?').run(ON_SALE, id)
   return { ok: true, state: 'passed' }
+}
+
+/** The live SKUs of the products, in their order, by product. */
+function skusOf(db: Database.Database, spuIds: number[]): Map<number, SkuRow[]> {
+  const map = new Map<number, SkuRow[]>()
+  if (spuIds.length === 0) return map
+  const rows = db
+    .prepare(`SELECT * FROM cat_sku WHERE spu_id IN (${spuIds.map(() => '?').join(',')}) AND retired_at IS NULL ORDER BY spu_id, seq, sku_id`)
+    .all(...spuIds) as SkuRow[]
+  for (const r of rows) map.set(r.spu_id, [...(map.get(r.spu_id) ?? []), r])
+  return map
+}
+
+function brandNameOf(db: Database.Database, id: number): string {
+  return id ? ((db.prepare('SELECT name FROM platform_brand WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? '') : ''
+}
+
+/** The operator's two product queues: new or changed products, and those taken down whose merchant applied to sell again. */
+export type ProductQueue = 'waiting' | 'relist'
+
+/** One page of a product queue, newest first, with the SKUs and pictures the operator judges by. */
+export function productsForAudit(db: Database.Database, queue: ProductQueue, limit: number, offset: number) {
+  // A product back from a takedown waits with its latest takedown event applied for (state 1).
+  const sql = `FROM cat_spu s LEFT JOIN cat_offline_event e ON e.event_id = (SELECT MAX(event_id) FROM cat_offline_event WHERE spu_id = s.spu_id)
+    WHERE s.status = ${WAITING} AND COALESCE(e.state, 0) ${queue === 'relist' ? '=' : '!='} 1`
+  const total = (db.prepare(`SELECT COUNT(*) AS n ${sql}`).get() as { n: number }).n
+  const rows = db
+    .prepare(
+      `SELECT s.*, e.reason AS takedown_reason, e.reapply_reason, (SELECT name FROM shop WHERE id = s.shop_id) AS shop_name ${sql}
+       ORDER BY s.created_at DESC, s.spu_id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(limit, offset) as (SpuRow & { takedown_reason: string | null; reapply_reason: string | null; shop_name: string | null })[]
+  const skus = skusOf(
+    db,
+    rows.map((r) => r.spu_id),
+  )
+  return {
+    total,
+    list: rows.map((r) => ({
+      spuId: r.spu_id,
+      shopId: r.shop_id,
+      shopName: r.shop_name ?? '',
+      name: r.name,
+      brandName: brandNameOf(db, r.brand_id),
+      xdzt: r.xdzt,
+      createTime: new Date(r.created_at * 1000).toISOString(),
+      pictures: r.img_urls.split(',').filter(Boolean),
+      skus: (skus.get(r.spu_id) ?? []).map((k) => ({ skuId: k.sku_id, skuName: k.sku_name, priceFee: k.price_fee, stock: k.stock, partyCode: k.party_code })),
+      ...(queue === 'relist' ? { takedownReason: r.takedown_reason ?? '', applyText: r.reapply_reason ?? '' } : {}),
+    })),
+  }
 }
 
 export function seedCatalogue(db: Database.Database, now: number): void {
@@ -525,20 +577,6 @@ class Catalogue {
     })()
   }
 
-  private skusOf(spuIds: number[]): Map<number, SkuRow[]> {
-    const map = new Map<number, SkuRow[]>()
-    if (spuIds.length === 0) return map
-    const rows = this.db
-      .prepare(`SELECT * FROM cat_sku WHERE spu_id IN (${spuIds.map(() => '?').join(',')}) AND retired_at IS NULL ORDER BY spu_id, seq, sku_id`)
-      .all(...spuIds) as SkuRow[]
-    for (const r of rows) map.set(r.spu_id, [...(map.get(r.spu_id) ?? []), r])
-    return map
-  }
-
-  private brandName(id: number): string {
-    return id ? ((this.db.prepare('SELECT name FROM platform_brand WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? '') : ''
-  }
-
   page(shopId: number, q: Record<string, string>) {
     const f = new Fields(q)
     const status = f.int('status', 0, 4, { label: '状态' })
@@ -571,7 +609,10 @@ class Catalogue {
     const sql = `FROM cat_spu WHERE ${where.join(' AND ')}`
     const total = (this.db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n
     const rows = this.db.prepare(`SELECT * ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, pageSize, (pageNum - 1) * pageSize) as SpuRow[]
-    const skus = this.skusOf(rows.map((r) => r.spu_id))
+    const skus = skusOf(
+      this.db,
+      rows.map((r) => r.spu_id),
+    )
     return {
       total,
       pageNum,
@@ -579,7 +620,7 @@ class Catalogue {
       list: rows.map((r) => ({
         spuId: r.spu_id,
         name: r.name,
-        brandName: this.brandName(r.brand_id),
+        brandName: brandNameOf(this.db, r.brand_id),
         xdzt: r.xdzt,
         mainImgUrl: r.main_img_url,
         status: r.status,
@@ -615,7 +656,7 @@ class Catalogue {
     const path = this.ancestry(r.category_id)
     const shopCat = this.db.prepare('SELECT category_id, name FROM cat_shop_category WHERE category_id = ? AND shop_id = ?').get(r.shop_category_id, shopId) as
       { category_id: number; name: string } | undefined
-    const brand = r.brand_id ? { brandId: r.brand_id, name: this.brandName(r.brand_id) } : null
+    const brand = r.brand_id ? { brandId: r.brand_id, name: brandNameOf(this.db, r.brand_id) } : null
     const point = warehouseOf(shopId)
     return {
       spuId: r.spu_id,
@@ -641,7 +682,7 @@ class Catalogue {
       spuAttrValues: parseJson<unknown[]>(r.attr_values, []),
       spuLangList: [{ lang: 1, spuName: r.name, sellingPoint: r.selling_point, detail: r.detail }],
       detailList: r.detail ? [{ lang: 1, detail: r.detail }] : [],
-      skus: (this.skusOf([r.spu_id]).get(r.spu_id) ?? []).map((s) => ({
+      skus: (skusOf(this.db, [r.spu_id]).get(r.spu_id) ?? []).map((s) => ({
         skuId: s.sku_id,
         skuName: s.sku_name,
         priceFee: s.price_fee,
@@ -811,7 +852,7 @@ class Catalogue {
     const f = new Fields(body)
     const list = Array.isArray(body.skuList) ? (body.skuList as Record<string, unknown>[]) : []
     if (list.length === 0 || list.length > 50) f.fail('skuList', '规格列表无效')
-    const skus = this.skusOf([row.spu_id]).get(row.spu_id) ?? []
+    const skus = skusOf(this.db, [row.spu_id]).get(row.spu_id) ?? []
     const stockChange = body.changeStock !== undefined
     const entries = list.slice(0, 50).map((raw, i) => {
       const o = objectBody(raw)
