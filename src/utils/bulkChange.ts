@@ -20,9 +20,9 @@ export interface BulkModeChoice<M> {
 }
 
 export const STOCK_MODES: readonly BulkModeChoice<StockMode>[] = [
-  { mode: 'set', label: '设为', unit: '件' },
-  { mode: 'add', label: '增加', unit: '件' },
-  { mode: 'take', label: '减少', unit: '件' },
+  { mode: 'set', label: '设为', unit: '' },
+  { mode: 'add', label: '增加', unit: '' },
+  { mode: 'take', label: '减少', unit: '' },
 ]
 
 export const PRICE_MODES: readonly BulkModeChoice<PriceMode>[] = [
