@@ -1,5 +1,6 @@
 import type { ProductRow, SkuRecord } from '@/utils/productList'
 
+/** The model `picked`: in bulk mode (not null) each card shows a tick box, and a tap on a card ticks it. */
 export interface ProductRowsProps {
   rows: readonly ProductRow[]
   loading: boolean
