@@ -280,11 +280,18 @@ export class MediaEngine {
     if (this.pc === pc) this.signal('offer', pc.localDescription ?? offer)
   }
 
-  private async takeOffer(data: unknown): Promise<void> {
+  /** Sets the other side's description; the connection it went on, or null without one of either. */
+  private async takeDescription(data: unknown): Promise<RTCPeerConnection | null> {
     const pc = this.pc
     const desc = valueOf(data) as RTCSessionDescriptionInit | undefined
-    if (!pc || !desc || typeof desc !== 'object') return
+    if (!pc || !desc || typeof desc !== 'object') return null
     await pc.setRemoteDescription(desc)
+    return pc
+  }
+
+  private async takeOffer(data: unknown): Promise<void> {
+    const pc = await this.takeDescription(data)
+    if (!pc) return
     const answer = await pc.createAnswer()
     await pc.setLocalDescription(answer)
     await this.addQueued(pc)
@@ -292,11 +299,8 @@ export class MediaEngine {
   }
 
   private async takeAnswer(data: unknown): Promise<void> {
-    const pc = this.pc
-    const desc = valueOf(data) as RTCSessionDescriptionInit | undefined
-    if (!pc || !desc || typeof desc !== 'object') return
-    await pc.setRemoteDescription(desc)
-    await this.addQueued(pc)
+    const pc = await this.takeDescription(data)
+    if (pc) await this.addQueued(pc)
   }
 
   private async takeCandidate(data: unknown): Promise<void> {
