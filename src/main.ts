@@ -107,7 +107,7 @@ async function start(): Promise<void> {
     pushInit: (uid) => withServices((m) => m.PushService.init(uid)),
     systemInfo: getSystemInfo,
     setAppOpen: (open) => store.dispatch('updataIsAppOpen', open),
-    post: (path, data) => import('./utils/request').then((m) => m.http.post(path, data)),
+    post: (path, data) => import('./utils/request').then((m) => m.http.post<null>(path, data)),
     log: (...args) => console.log(...args),
   }
   let started = false

@@ -4,6 +4,8 @@
  * No DOM here: the page hands in the media functions and shows what `onChange` reports.
  */
 
+import { objectOf } from '../../wire/json.ts'
+
 export type CallPhase = 'offline' | 'idle' | 'calling' | 'ringing' | 'connecting' | 'connected'
 
 /** 1 voice, 2 video. */
@@ -43,18 +45,6 @@ export interface BuyerCallDeps {
 interface Peer {
   uid: number
   deviceId: string
-}
-
-/** A frame's `data`: an object, or (for "call") its JSON text. */
-function objectOf(v: unknown): Record<string, unknown> | null {
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v)
-    } catch {
-      return null
-    }
-  }
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
 }
 
 const kindName = (k: CallKind) => (k === 2 ? '视频通话' : '语音通话')

@@ -3,6 +3,8 @@
  * module feeds it logged-in peers and parsed frames; PROTOCOL.md beside it gives the wire form.
  */
 
+import { objectOf } from '../../wire/json.ts'
+
 export interface RtcPeer {
   readonly userId: number
   readonly deviceId: string
@@ -35,18 +37,6 @@ function textOf(v: unknown): string {
   if (typeof v === 'string') return v.slice(0, TEXT_LIMIT)
   if (typeof v === 'number' || typeof v === 'boolean') return String(v)
   return ''
-}
-
-/** `data` arrives as an object from the app, sometimes as its JSON text. */
-function fieldsOf(data: unknown): Record<string, unknown> | null {
-  if (typeof data === 'string') {
-    try {
-      data = JSON.parse(data)
-    } catch {
-      return null
-    }
-  }
-  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null
 }
 
 export class SignalHub {
@@ -87,7 +77,8 @@ export class SignalHub {
       from.send({ type: 'pong' })
       return null
     }
-    const f = fieldsOf(data)
+    // `data` arrives as an object from the app, sometimes as its JSON text.
+    const f = objectOf(data)
     if (!f) return 'badData'
     const to = userIdOf(f.touid)
     if (to === null || to === from.userId) return 'badTouid'

@@ -1,14 +1,23 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
 import { Codes, type Envelope } from './request'
 
-export interface PagerOptions<T> {
+/** The `data` of a page reply: the page's rows and how many there are in all. */
+export interface ListPage<R> {
+  list?: R[]
+  total?: number
+  pageNum?: number
+  pageSize?: number
+}
+
+/** `R` is a row as the server sends it, `T` as the list keeps it. */
+export interface PagerOptions<T, R = T> {
   pageSize: number
-  /** Asks the server for one page; the envelope's `data` carries `list` and `total`. */
-  fetch: (pageNum: number) => Promise<Envelope | null | undefined>
+  /** Asks the server for one page. */
+  fetch: (pageNum: number) => Promise<Envelope<ListPage<R> | null> | null | undefined>
   /** An empty page changes nothing (no page advance, total kept) instead of counting as a page. */
   skipEmpty?: boolean
   /** Adds the screen's own fields to each received row. */
-  decorate?: (row: any) => T
+  decorate?: (row: R) => T
   /** The page counter, when the holder keeps it in the query record it sends. */
   pageNum?: Ref<number>
 }
@@ -19,7 +28,7 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  * A paged list: `pageNum` is the next page to fetch, from 1. A reply to a request made before the last
  * reset is dropped, so rows of another tab, filter or range never join the list.
  */
-export function usePager<T>(opts: PagerOptions<T>) {
+export function usePager<T, R = T>(opts: PagerOptions<T, R>) {
   const list = shallowRef<T[]>([])
   // The same rows page by page; a page keeps its array, so a long list can render only what was added.
   const pages = shallowRef<T[][]>([])
@@ -31,7 +40,7 @@ export function usePager<T>(opts: PagerOptions<T>) {
   async function loadPage(): Promise<void> {
     const mine = generation
     loading.value = true
-    let res: Envelope | null | undefined
+    let res: Envelope<ListPage<R> | null> | null | undefined
     try {
       res = await opts.fetch(pageNum.value)
     } catch {
@@ -42,9 +51,10 @@ export function usePager<T>(opts: PagerOptions<T>) {
     if (mine !== generation) return
     loading.value = false
     if (!isObject(res) || res.code !== Codes.ok || !isObject(res.data)) return
-    const rows = Array.isArray(res.data.list) ? res.data.list.filter(isObject) : null
+    const rows = Array.isArray(res.data.list) ? res.data.list.filter((r): r is R => isObject(r)) : null
     if (rows === null || (opts.skipEmpty && rows.length === 0)) return
-    const added = opts.decorate ? rows.map(opts.decorate) : (rows as T[])
+    // Without `decorate` a row is kept as it came: R is T.
+    const added = opts.decorate ? rows.map(opts.decorate) : (rows as unknown as T[])
     list.value = [...list.value, ...added]
     pages.value = [...pages.value, added]
     pageNum.value += 1

@@ -2,7 +2,7 @@ import { nextTick, reactive, toRef, useTemplateRef } from 'vue'
 import { onReachBottom } from '@/platform'
 import { fenToYuan } from './money'
 import { getOnePrice } from './onePrice'
-import { usePager } from './paging'
+import { usePager, type ListPage } from './paging'
 import { http, type Envelope } from './request'
 
 /** The shop's products by state, the page request of the product, stock and audit lists. */
@@ -126,10 +126,7 @@ export const productRoutes = {
   info: (id: number) => `/pages/product/components/info/info?id=${id}`,
 }
 
-export interface PageReply {
-  list?: ProductRecord[]
-  total?: number
-}
+export type PageReply = ListPage<ProductRecord>
 
 export interface ProductPagerOptions<Q extends { pageNum: number; pageSize: number }> {
   /** The query record sent with every page; its `pageNum` is the pager's page counter. */
@@ -143,12 +140,12 @@ export interface ProductPagerOptions<Q extends { pageNum: number; pageSize: numb
  * is dropped, so a fast typist never sees rows of an older search.
  */
 export function useProductPager<Q extends { pageNum: number; pageSize: number }>({ query, fetch }: ProductPagerOptions<Q>) {
-  const pager = usePager<ProductRow>({
+  const pager = usePager<ProductRow, ProductRecord>({
     pageSize: query.pageSize,
     skipEmpty: true,
     decorate: withTotals,
     pageNum: toRef(query as { pageNum: number }, 'pageNum'),
-    fetch: () => fetch({ ...query }) as Promise<Envelope>,
+    fetch: () => fetch({ ...query }),
   })
   const state = reactive({ rows: pager.list, total: pager.total, loading: pager.loading })
   return { ...pager, state }

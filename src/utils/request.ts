@@ -13,7 +13,7 @@ import {
 import { clearKeepingQuickReplies } from './quickReplyStore'
 import { $cfg } from './config'
 
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   code: string
   msg?: string
   data: T
@@ -84,19 +84,19 @@ export class ApiClient {
     return () => void this.sessionListeners.delete(listener)
   }
 
-  get<T = any>(path: string, data?: RequestData): Promise<Envelope<T>> {
+  get<T = unknown>(path: string, data?: RequestData): Promise<Envelope<T>> {
     return this.request<T>(path, data, 'GET')
   }
 
-  post<T = any>(path: string, data?: RequestData): Promise<Envelope<T>> {
+  post<T = unknown>(path: string, data?: RequestData): Promise<Envelope<T>> {
     return this.request<T>(path, data, 'POST')
   }
 
-  put<T = any>(path: string, data?: RequestData): Promise<Envelope<T>> {
+  put<T = unknown>(path: string, data?: RequestData): Promise<Envelope<T>> {
     return this.request<T>(path, data, 'PUT')
   }
 
-  async request<T = any>(path: string, data: RequestData, method: Method): Promise<Envelope<T>> {
+  async request<T = unknown>(path: string, data: RequestData, method: Method): Promise<Envelope<T>> {
     const authorization = accessToken()
     let res
     try {

@@ -56,6 +56,12 @@ export function useSpu<T extends { spuId: number }>(loaded?: (p: T) => void) {
   return product
 }
 
+/** What a figure change answers: the product's SKUs as they stand after it. */
+export interface SkuDataReply {
+  spuId?: number
+  skus?: { skuId?: number; stock?: number; priceFee?: number }[]
+}
+
 export interface SkuSaveOptions<P> {
   product: Ref<P | null>
   /** The change body of the typed figures, with what to do once the server took it; null sends nothing. */
@@ -76,7 +82,7 @@ export function useSkuSave<P>({ product, build, invalid }: SkuSaveOptions<P>): (
       showToast({ title: invalid, icon: 'none' })
       return
     }
-    const res = await http.put(UPDATE_PATH, built.body)
+    const res = await http.put<SkuDataReply | null>(UPDATE_PATH, built.body)
     if (!isOk(res)) return
     built.saved?.()
     showToast({ title: '保存成功', icon: 'none', duration: 2000 })

@@ -1,5 +1,6 @@
 import { getStorageSync, navigateTo } from '@/platform'
 import { accessToken } from './request'
+import { parseJson } from '../../wire/json'
 
 /** Every frame on the signalling socket is the JSON text of one of these. */
 export interface SignalMessage {
@@ -63,14 +64,7 @@ export function calleeRoute(uid: unknown, call: IncomingCall): string {
   return '/pages/media/media?' + pairs.map(([k, v]) => `${k}=${text(v)}`).join('&')
 }
 
-function parse(text: unknown): unknown {
-  if (typeof text !== 'string') return undefined
-  try {
-    return JSON.parse(text)
-  } catch {
-    return undefined
-  }
-}
+const parse = (text: unknown): unknown => (typeof text === 'string' ? parseJson(text) : undefined)
 
 /**
  * The call-signalling socket: logs the device in on every open, keeps the connection alive

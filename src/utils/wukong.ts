@@ -24,6 +24,29 @@ export const IM_PATHS = {
   setUnread: `${API}/conversations/set_unread`,
 } as const
 
+/** The IM session reply: the merchant's IM user id and token. */
+export interface ImRegisterReply {
+  uid?: string | number
+  token?: string
+}
+
+/** A page of conversations, as the IM server keeps them. */
+export interface ConversationSyncReply {
+  list?: unknown[]
+}
+
+export interface ChannelSubscriber {
+  /** The IM user id. */
+  uid?: string | number
+  userId?: string | number
+  nickName?: string
+  pic?: string
+}
+
+export interface ChannelSubscribersReply {
+  subscribers?: ChannelSubscriber[]
+}
+
 const PAGE_SIZE = 20
 /** Message kinds that change the conversation list. */
 const LISTED_TYPES = new Set<number>([MsgType.text, MsgType.picture, MsgType.product])
@@ -209,7 +232,7 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
     const page = store.getPageNum
     const at = session
     const run = restarts
-    const res = await deps.http.get(IM_PATHS.sync, { version: 0, pageSize: PAGE_SIZE, pageNum: page })
+    const res = await deps.http.get<ConversationSyncReply | null>(IM_PATHS.sync, { version: 0, pageSize: PAGE_SIZE, pageNum: page })
     // A reply for the user before a sign-out or a sign-in belongs to nobody now.
     if (at !== session) return
     // A later page asked for before a re-sync would append rows of the old list.
@@ -250,7 +273,7 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
   async function onConversation(conversation: Conversation, action: ConversationAction): Promise<void> {
     if (action !== 'add' && action !== 'update') return
     const at = session
-    const res = await deps.http.get(IM_PATHS.subscribers, { channelId: conversation.channel.channelID })
+    const res = await deps.http.get<ChannelSubscribersReply | null>(IM_PATHS.subscribers, { channelId: conversation.channel.channelID })
     if (at !== session) return
     if (!isOk(res) || !isObj(res.data) || !Array.isArray(res.data.subscribers)) return
     const me = deps.im().uid
@@ -269,7 +292,7 @@ export function createImService(deps: ImServiceDeps = defaultDeps): ImServiceApi
 
   async function init(): Promise<void> {
     const at = session
-    const res = await deps.http.post(IM_PATHS.register, {})
+    const res = await deps.http.post<ImRegisterReply | null>(IM_PATHS.register, {})
     if (at !== session) return
     if (!isOk(res) || !isObj(res.data)) return
     const uid = idText(res.data.uid)

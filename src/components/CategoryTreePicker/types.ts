@@ -20,6 +20,16 @@ export interface CategoryTreePickerOptions {
   nodes?: boolean
 }
 
+export interface CategoryTreePickerProps {
+  treeNone?: PickerNode[]
+  checkList?: PickerEntry[]
+  /** The field that tells nodes apart. */
+  keyValue?: string
+  maxNumber?: number
+  isCheck?: boolean
+  options?: Partial<CategoryTreePickerOptions>
+}
+
 export interface CategoryTreePickerExpose {
   /** The rows shown. */
   readonly level: PickerNode[]

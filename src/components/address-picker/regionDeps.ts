@@ -1,13 +1,13 @@
 import { getStorageSync, setStorageSync } from '@/platform'
 import { http, isOk } from '@/utils/request'
 import { AREA_LIST_PATH, ensureRegionTree, type RegionDeps } from './region'
-import type { AreaNode } from './types'
+import type { AreaEntry, AreaNode } from './types'
 
 export const platformRegionDeps: RegionDeps = {
   getStorage: getStorageSync,
   setStorage: setStorageSync,
   async fetchAreas() {
-    const res = await http.get(AREA_LIST_PATH)
+    const res = await http.get<AreaEntry[] | null>(AREA_LIST_PATH)
     return isOk(res) ? res.data : null
   },
 }

@@ -20,3 +20,19 @@ export interface AddressInfo {
   street: string
   streetId: number | null
 }
+
+export interface AddressPickerProps {
+  /** Province, city, area and street ids to open at; 0 or none picks the first of a wheel. */
+  addrIds?: (number | null | undefined)[]
+  showPicker?: boolean
+}
+
+export interface AddressPickerEmits {
+  /** The wheels' region, with whether it was confirmed. */
+  setAddressInfo: [value: AddressInfo, confirmed: boolean]
+}
+
+export interface AddressPickerExpose {
+  /** The region the wheels show. */
+  readonly value: AddressInfo
+}

@@ -3,6 +3,23 @@ export interface MultiSelectOption {
   text: string
 }
 
+export interface MultiSelectProps {
+  options?: MultiSelectOption[]
+  /** The values chosen. */
+  value?: (number | string)[]
+  placeholder?: string
+  searchable?: boolean
+  /** The spec whose values "编辑规格值" opens. */
+  attrId?: number | string
+}
+
+export interface MultiSelectEmits {
+  /** The chosen values, on confirm. */
+  input: [values: (number | string)[]]
+  /** The chosen options, on confirm. */
+  change: [items: MultiSelectOption[]]
+}
+
 export interface MultiSelectExpose {
   /** The confirmed choice; a holder may set it. */
   selectedItems: MultiSelectOption[]

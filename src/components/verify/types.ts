@@ -45,6 +45,26 @@ export interface VerifyChallenge {
   wordList: string[]
 }
 
+/** The captcha service's own reply, the envelope's `data`: `repCode` "0000" is a success. */
+export interface VerifyServiceReply<D> {
+  repCode?: string
+  repMsg?: string
+  repData?: D | null
+}
+
+/** A challenge's pictures and keys; the click-word one has `wordList` and no piece. */
+export interface VerifyChallengeData {
+  originalImageBase64?: string
+  jigsawImageBase64?: string
+  wordList?: string[]
+  token?: string
+  secretKey?: string
+}
+
+export type VerifyChallengeReply = VerifyServiceReply<VerifyChallengeData>
+
+export type VerifyCheckReply = VerifyServiceReply<{ captchaType?: string; token?: string; result?: boolean }>
+
 export type VerifyChallengeResult =
   | { kind: 'issued'; challenge: VerifyChallenge }
   | { kind: 'refused'; repMsg: string }

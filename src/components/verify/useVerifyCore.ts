@@ -1,6 +1,6 @@
 import { onBeforeUnmount, ref } from 'vue'
 import { http } from '@/utils/request'
-import type { VerifyCaptchaType, VerifyChallenge, VerifyWidgetEmits } from './types'
+import type { VerifyCaptchaType, VerifyChallenge, VerifyChallengeReply, VerifyCheckReply, VerifyWidgetEmits } from './types'
 import { useLater } from './useLater'
 import { CAPTCHA_CHECK_PATH, CAPTCHA_GET_PATH, readChallenge, readCheck, verificationText, withChallengeKey } from './verifyLogic'
 
@@ -36,7 +36,7 @@ export function useVerifyCore(options: VerifyCoreOptions) {
 
   function load() {
     const seq = ++loadSeq
-    http.post(CAPTCHA_GET_PATH, { captchaType, ...options.challengeFields?.() }).then(
+    http.post<VerifyChallengeReply | null>(CAPTCHA_GET_PATH, { captchaType, ...options.challengeFields?.() }).then(
       (env) => {
         // Only the latest request counts: a slower, older reply must not bring back its challenge.
         if (!alive || seq !== loadSeq) return
@@ -67,7 +67,7 @@ export function useVerifyCore(options: VerifyCoreOptions) {
       options.onFail()
       return
     }
-    http.post(CAPTCHA_CHECK_PATH, { captchaType, pointJson, token }).then(
+    http.post<VerifyCheckReply | null>(CAPTCHA_CHECK_PATH, { captchaType, pointJson, token }).then(
       (env) => {
         if (!alive) return
         const result = readCheck(env)

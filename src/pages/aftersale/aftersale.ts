@@ -6,6 +6,25 @@ export const ROW_ESTIMATE = 220
 /** Cards drawn beyond the view on each side. */
 export const OVERSCAN_ROWS = 4
 
+/** The month's figures above the list, shown as they come. */
+export interface MonthFigures {
+  payActual?: unknown
+  onePrice?: unknown
+  refund?: unknown
+  chargebackCount?: unknown
+}
+
+/** One after-sale request of the list. */
+export interface RefundRow {
+  refundId?: string | number
+  applyType?: number
+  returnMoneySts?: number
+  orderItems?: { pic?: string; spuName?: string }[]
+  refundAmount?: number
+  refundCount?: number
+  refundTime?: string
+}
+
 export const REFUND_STATES: Readonly<Record<string, string>> = {
   '1': '买家申请',
   '2': '商家接受',

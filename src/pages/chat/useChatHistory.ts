@@ -85,7 +85,13 @@ export function useChatHistory({ api, im, store, resources, channel, afterPage }
     const c = store.list[index]
     if (!c || !c.lastMsgSeq) return
     api
-      .post(CHAT_PATHS.setUnread, { channel_id: ch.channelID, maxSeq: c.lastMsgSeq, unread: 0, channel_type: ch.channelType, uid: getStorageSync('userid') })
+      .post<null>(CHAT_PATHS.setUnread, {
+        channel_id: ch.channelID,
+        maxSeq: c.lastMsgSeq,
+        unread: 0,
+        channel_type: ch.channelType,
+        uid: getStorageSync('userid'),
+      })
       .catch(() => {})
     store.dispatch('unreadGrow', index)
   }

@@ -42,6 +42,27 @@ export interface SignedBrand {
   [field: string]: unknown
 }
 
+/** One of the platform's enabled categories (fields the screen does not read travel along). */
+export interface PlatformCategory {
+  categoryId?: number
+  parentId?: number
+  level?: number
+  status?: number
+  name?: string
+  [field: string]: unknown
+}
+
+/** One of the platform's enabled brands. */
+export interface PlatformBrand {
+  brandId?: number
+  name?: string
+  status?: number
+  firstLetter?: string
+  imgUrl?: string
+  categories?: BrandCategory[]
+  [field: string]: unknown
+}
+
 export interface SignedBrands {
   platformBrandList?: SignedBrand[]
   customizeBrandList?: SignedBrand[]

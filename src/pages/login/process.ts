@@ -19,15 +19,10 @@ export interface AuditInfo {
   remarks?: string
 }
 
-export interface ShopUserInfo extends ServerRecord {
-  userId?: number | string
-  isPassShop?: boolean
-  shopName?: string
-  avatar?: string
-}
-
 /** The shop-information form: the shop-detail record. */
 export interface ShopDetail extends ServerRecord {
+  /** The open shop's id; none before the application has passed. */
+  shopId?: number | string
   shopLogo?: string
   mobileBackgroundPic?: string
   pcBackgroundPic?: string

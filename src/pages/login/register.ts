@@ -18,6 +18,8 @@ export const RESET_CODE_CALL: SmsCodeCall = {
   body: (mobile) => ({ mobile }),
 }
 
+export const LOGIN_URL = '/pages/login/login'
+
 export interface ResetForm {
   mobile: string
   validCode: string
@@ -27,6 +29,28 @@ export interface ResetForm {
 export interface RegisterForm extends ResetForm {
   username: string
   agreement: boolean
+}
+
+/** A screen's save: its checks, where it posts and its toast once the server took it. */
+export interface AccountSave<F extends ResetForm> {
+  check: (form: F) => string | null
+  path: string
+  /** What the body carries before the number, the code and the password. */
+  lead?: (form: F) => Record<string, unknown>
+  done: string
+}
+
+export const REGISTER_SAVE: AccountSave<RegisterForm> = {
+  check: checkRegister,
+  path: '/api_admin/ua/shop_user_register',
+  lead: (form) => ({ username: form.username }),
+  done: '注册成功,请登录',
+}
+
+export const RESET_SAVE: AccountSave<ResetForm> = {
+  check: checkReset,
+  path: '/api_admin/ua/shop_user_register/reset',
+  done: '重置密码成功,请登录',
 }
 
 /** Why the code may not be requested yet, or null. */

@@ -1,6 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { navigateTo as platformNavigateTo, setStorageSync, showToast, switchTab as platformSwitchTab, type NavigateArgs } from '@/platform'
 import { http, isOk, type ApiClient } from '@/utils/request'
+import type { ShopUser } from '@/utils/shopUser'
 import { useDraft } from '@/utils/draft'
 import { useSubmit } from '@/utils/submit'
 import { $cfg } from '@/utils/config'
@@ -30,7 +31,6 @@ import {
   type Company,
   type DateField,
   type ShopDetail,
-  type ShopUserInfo,
   type StepDrafts,
   type Market,
 } from './process'
@@ -189,7 +189,7 @@ export function useApplication(deps: Partial<ApplicationDeps> = {}) {
   }
 
   async function getShopUser() {
-    const res = await client.get<ShopUserInfo | null>('/api_admin/m/apply_shop/shop_user/info')
+    const res = await client.get<ShopUser | null>('/api_admin/m/apply_shop/shop_user/info')
     if (!isOk(res) || !res.data) return
     d.setStorage('userinfo', res.data)
     d.setStorage('userid', res.data.userId)
@@ -282,7 +282,7 @@ export function useApplication(deps: Partial<ApplicationDeps> = {}) {
         const form = baseInfoForm.value
         form.areaCode = region.streetId
         form.showError = true
-        if (isOk(await client.post('/api_admin/m/apply_shop/shop_detail/storage', form))) {
+        if (isOk(await client.post<null>('/api_admin/m/apply_shop/shop_detail/storage', form))) {
           drafts[ApplyStep.shop].drop()
           goTo(ApplyStep.company)
         }
@@ -292,7 +292,7 @@ export function useApplication(deps: Partial<ApplicationDeps> = {}) {
         if (msg) return d.toast(msg)
         const check = await client.get<boolean>('/api_admin/mp/shop_company/check_credit_code', { creditCode: form.creditCode, shopId: -1 })
         if (check?.data === true) return d.toast('该统一社会信用代码重复，请重新输入')
-        if (isOk(await client.post('/api_admin/m/apply_shop/shop_company/storage', companyBody(form)))) {
+        if (isOk(await client.post<null>('/api_admin/m/apply_shop/shop_company/storage', companyBody(form)))) {
           drafts[ApplyStep.company].drop()
           goTo(ApplyStep.signing)
         }
@@ -303,7 +303,7 @@ export function useApplication(deps: Partial<ApplicationDeps> = {}) {
         const msg = checkCard(shopBank.value)
         if (msg) return d.toast(msg)
         try {
-          const res = await client.post('/api_admin/m/apply_shop/shop_bank_card/save_and_apply_shop', [shopBank.value])
+          const res = await client.post<null>('/api_admin/m/apply_shop/shop_bank_card/save_and_apply_shop', [shopBank.value])
           if (isOk(res)) {
             drafts[ApplyStep.bank].drop()
             d.toast('店铺申请成功，请等待审核')

@@ -5,6 +5,7 @@
  */
 import type { PageMethod } from './bridge'
 import { CandidateQueue } from './candidates'
+import { parseJson } from '../../../wire/json'
 
 export interface EngineOwner {
   callMethod(name: PageMethod, arg?: unknown): void
@@ -49,14 +50,8 @@ interface Frame {
   toDeviceId?: unknown
 }
 
-function parseJson(v: unknown): unknown {
-  if (typeof v !== 'string') return v
-  try {
-    return JSON.parse(v)
-  } catch {
-    return undefined
-  }
-}
+/** A field as sent, or the value of its JSON text. */
+const valueOf = (v: unknown): unknown => (typeof v === 'string' ? parseJson(v) : v)
 
 export class MediaEngine {
   type: unknown = ''
@@ -178,7 +173,7 @@ export class MediaEngine {
   }
 
   on_socket(text: unknown): void {
-    const frame = parseJson(text) as Frame | undefined
+    const frame = valueOf(text) as Frame | undefined
     if (!frame || typeof frame !== 'object' || typeof frame.type !== 'string') return
     // Frames of another peer (a stale call) are not this call's business.
     if (frame.touid !== undefined && frame.touid !== null && String(frame.touid) !== String(this.touid)) return
@@ -285,11 +280,18 @@ export class MediaEngine {
     if (this.pc === pc) this.signal('offer', pc.localDescription ?? offer)
   }
 
-  private async takeOffer(data: unknown): Promise<void> {
+  /** Sets the other side's description; the connection it went on, or null without one of either. */
+  private async takeDescription(data: unknown): Promise<RTCPeerConnection | null> {
     const pc = this.pc
-    const desc = parseJson(data) as RTCSessionDescriptionInit | undefined
-    if (!pc || !desc || typeof desc !== 'object') return
+    const desc = valueOf(data) as RTCSessionDescriptionInit | undefined
+    if (!pc || !desc || typeof desc !== 'object') return null
     await pc.setRemoteDescription(desc)
+    return pc
+  }
+
+  private async takeOffer(data: unknown): Promise<void> {
+    const pc = await this.takeDescription(data)
+    if (!pc) return
     const answer = await pc.createAnswer()
     await pc.setLocalDescription(answer)
     await this.addQueued(pc)
@@ -297,15 +299,12 @@ export class MediaEngine {
   }
 
   private async takeAnswer(data: unknown): Promise<void> {
-    const pc = this.pc
-    const desc = parseJson(data) as RTCSessionDescriptionInit | undefined
-    if (!pc || !desc || typeof desc !== 'object') return
-    await pc.setRemoteDescription(desc)
-    await this.addQueued(pc)
+    const pc = await this.takeDescription(data)
+    if (pc) await this.addQueued(pc)
   }
 
   private async takeCandidate(data: unknown): Promise<void> {
-    const candidate = parseJson(data) as RTCIceCandidateInit | undefined
+    const candidate = valueOf(data) as RTCIceCandidateInit | undefined
     if (!candidate || typeof candidate !== 'object') return
     const pc = this.pc
     if (!this.queue.offer(candidate, !!pc?.remoteDescription)) return

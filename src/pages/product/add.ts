@@ -100,6 +100,11 @@ export interface SpuReply {
   skus?: LoadedSku[]
 }
 
+/** What a save answers. */
+export interface SpuSaved {
+  spuId?: number
+}
+
 /** The editor's form, as the screen keeps it. */
 export interface EditorForm {
   spuId: string

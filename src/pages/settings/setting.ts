@@ -31,7 +31,7 @@ export interface SettingsDeps {
   redirectTo: (args: NavigateArgs) => unknown
   showModal: (opts: ModalOptions) => Promise<ModalResult>
   showToast: (opts: ToastOptions) => void
-  post: (path: string, data: Record<string, unknown>) => Promise<Envelope | null | undefined>
+  post: (path: string, data: Record<string, unknown>) => Promise<Envelope<null> | null | undefined>
 }
 
 const defaults: SettingsDeps = {
@@ -41,7 +41,7 @@ const defaults: SettingsDeps = {
   redirectTo: platformRedirectTo,
   showModal: platformShowModal,
   showToast: platformShowToast,
-  post: (path, data) => http.post(path, data),
+  post: (path, data) => http.post<null>(path, data),
 }
 
 /** The settings screen's actions; `deps` swaps the platform pieces (tests). */
@@ -62,7 +62,7 @@ export function useSettings(deps: Partial<SettingsDeps> = {}) {
   async function logoff() {
     const { confirm } = await d.showModal({ title: '注销账号', content: '注销账号后，将无法恢复，请谨慎操作' })
     if (!confirm) return
-    let res: Envelope | null | undefined
+    let res: Envelope<null> | null | undefined
     try {
       res = await d.post('/api_auth/ua/logOff', {})
     } catch {

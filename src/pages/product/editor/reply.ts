@@ -22,6 +22,6 @@ export function refusal(res: unknown): string {
 }
 
 /** Saves a record: an update goes by PUT, a new one by POST. */
-export function send(api: ScreenApi, path: string, body: RequestData, update: boolean): Promise<Envelope> {
-  return update ? api.put(path, body) : api.post(path, body)
+export function send<T>(api: ScreenApi, path: string, body: RequestData, update: boolean): Promise<Envelope<T>> {
+  return update ? api.put<T>(path, body) : api.post<T>(path, body)
 }

@@ -28,6 +28,7 @@ import {
   type FlatCategory,
   type PresetValue,
   type SpuReply,
+  type SpuSaved,
   type StockPoint,
 } from '../add'
 import { listOf, refusal, send, settle, type ScreenApi } from './reply'
@@ -224,7 +225,7 @@ export function useProductEditor({ api, showMedia, showChosen }: ProductEditorOp
       const msg = checkForm(form)
       if (msg) return toast(msg)
       const body = buildBody(form)
-      const res = await send(api, PATHS.spu, body, editMode.value)
+      const res = await send<SpuSaved | null>(api, PATHS.spu, body, editMode.value)
       if (isOk(res)) {
         draft.drop()
         if (editMode.value) navigateBack()

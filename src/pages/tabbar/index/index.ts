@@ -9,13 +9,8 @@ import {
 } from '@/platform'
 import { $cfg } from '@/utils/config'
 import { http, isOk, type Envelope } from '@/utils/request'
-
-export interface ShopUser {
-  userId?: string | number
-  isPassShop?: boolean
-  shopName?: string
-  avatar?: string
-}
+import type { ListPage } from '@/utils/paging'
+import type { ShopUser } from '@/utils/shopUser'
 
 export interface TodayStats {
   onePrice?: string | number
@@ -78,7 +73,7 @@ export function figure(v: unknown): string {
 
 export interface DashboardDeps {
   getStorage: (key: string) => unknown
-  get: (path: string) => Promise<Envelope | null | undefined>
+  get: <T>(path: string) => Promise<Envelope<T> | null | undefined>
   navigateTo: (args: NavigateArgs) => unknown
   showModal: (opts: ModalOptions) => Promise<ModalResult>
   resourcesUrl: () => string
@@ -86,7 +81,7 @@ export interface DashboardDeps {
 
 const defaults: DashboardDeps = {
   getStorage: getStorageSync,
-  get: (path) => http.get(path),
+  get: <T>(path: string) => http.get<T>(path),
   navigateTo: platformNavigateTo,
   showModal: platformShowModal,
   resourcesUrl: () => $cfg.APP_RESOURCES_URL(),
@@ -109,27 +104,27 @@ export function useDashboard(deps: Partial<DashboardDeps> = {}) {
 
   async function get_to_day_by_hou() {
     const call = ++statsCall
-    let res: Envelope | null | undefined
+    let res: Envelope<TodayStats | null> | null | undefined
     try {
-      res = await d.get(STATS_PATH)
+      res = await d.get<TodayStats | null>(STATS_PATH)
     } catch {
       return // transport failure: the client has shown it
     }
     if (call !== statsCall) return
-    to_day_by_hou.value = isOk(res) && isObject(res.data) ? (res.data as TodayStats) : null
+    to_day_by_hou.value = isOk(res) && isObject(res.data) ? res.data : null
   }
 
   async function get_unread() {
     const call = ++noticeCall
-    let res: Envelope | null | undefined
+    let res: Envelope<ListPage<Notice> | null> | null | undefined
     try {
-      res = await d.get(NOTICE_PATH)
+      res = await d.get<ListPage<Notice> | null>(NOTICE_PATH)
     } catch {
       return
     }
     if (call !== noticeCall || !isOk(res)) return
     const list = isObject(res.data) ? res.data.list : undefined
-    if (Array.isArray(list)) unread.value = list.filter(isObject) as Notice[]
+    if (Array.isArray(list)) unread.value = list.filter(isObject)
   }
 
   /** The show step: reload the record and, for a passed shop, both calls at once. */

@@ -2,6 +2,31 @@ export const INFO_PATH = '/api_order/m/order_refund/info/'
 export const ADDR_PATH = '/api_admin/mp/shop_refund_addr/list'
 export const AUDIT_PATH = '/api_order/m/order_refund/return_and_refund_audit'
 
+/** A refunded item of the request. */
+export interface RefundItem {
+  pic?: string
+  spuName?: string
+  skuName?: string
+  actualTotal?: number
+  price?: number
+  count?: number
+  spuTotalAmount?: number
+}
+
+/** The refund request as the audit screen loads it. */
+export interface RefundDetail {
+  refundId?: string | number
+  orderId?: string | number
+  refundType?: number
+  applyType?: number
+  returnMoneySts?: number
+  actualTotal?: number
+  refundActualTotal?: number
+  buyerReasonValue?: string
+  buyerDesc?: string
+  orderItems?: RefundItem[]
+}
+
 export interface RefundAddress {
   shopRefundAddrId?: number | string
   consignee?: string

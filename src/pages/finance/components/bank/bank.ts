@@ -1,5 +1,10 @@
 export const ADD_CARD_PATH = '/api_admin/m/apply_shop/shop_bank_card'
 
+/** What adding a card answers. */
+export interface AddedCard {
+  shopBankCardId?: number
+}
+
 export interface BankForm {
   accountNo: string
   bankCardPro: number

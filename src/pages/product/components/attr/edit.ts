@@ -63,6 +63,11 @@ export interface LoadedSpec {
   searchType?: number
 }
 
+/** What a save answers. */
+export interface SpecSaved {
+  attrId?: number
+}
+
 /** The form of a loaded spec, each value read back into its five parts. */
 export function formOf(data: LoadedSpec, base: SpecForm = startForm()): SpecForm {
   const langs = Array.isArray(data.attrLangList) ? data.attrLangList : []

@@ -17,6 +17,7 @@ import {
   type DictEntry,
   type LoadedSpec,
   type SpecForm,
+  type SpecSaved,
 } from './edit'
 
 const toast = (title: string, icon: 'none' | 'success' = 'none') => showToast({ title, icon })
@@ -61,7 +62,7 @@ export function useSpecEditor({ api }: { api: ScreenApi }) {
       const msg = checkForm(form.value)
       if (msg) return toast(msg)
       const update = form.value.attrId !== '' && form.value.attrId !== undefined
-      const res = await send(api, ATTR_PATH, saveBody(form.value) as unknown as Record<string, unknown>, update)
+      const res = await send<SpecSaved | null>(api, ATTR_PATH, saveBody(form.value) as unknown as Record<string, unknown>, update)
       if (isOk(res)) {
         toast(update ? '修改成功' : '添加成功', 'success')
         await delay(500)
