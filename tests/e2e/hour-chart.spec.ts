@@ -44,7 +44,7 @@ test.describe('today by the hour', () => {
     const table = page.getByRole('table', { name: '今日分时数据' })
     await expect(table.getByRole('row')).toHaveCount(hours.length + 1)
     for (const h of hours.filter((x) => x.payOrderCount > 0)) {
-      await expect(table.getByRole('row', { name: `${label(h.hour)} ${h.payOrderCount} ￥${h.price}` })).toHaveCount(1)
+      await expect(table.getByRole('row', { name: `${label(h.hour)} ${h.payOrderCount} ${h.price}` })).toHaveCount(1)
     }
 
     const busiest = hours.reduce((a, b) => (b.payOrderCount > a.payOrderCount ? b : a))
@@ -53,7 +53,7 @@ test.describe('today by the hour', () => {
     // The day runs along the bottom, one equal slot an hour.
     await plot.tap({ position: { x: (box.width * (busiest.hour + 0.5)) / 24, y: box.height / 2 } })
     const pick = page.locator('[data-test="hour-pick"]')
-    await expect(pick).toHaveText(`${label(busiest.hour)}订单数量 ${busiest.payOrderCount}销售金额 ￥${busiest.price}`)
+    await expect(pick).toHaveText(`${label(busiest.hour)}订单数 ${busiest.payOrderCount}销售额 ￥${busiest.price}`)
     await expect(pick).toBeVisible()
     // The two figures are as before.
     await expect(page.locator('[data-test="sales"]')).toHaveText(`￥${reply.onePrice}`)

@@ -52,7 +52,7 @@ describe('HourChart', () => {
 
     drawn.calls[0]!.onPick(9)
     await flushPromises()
-    expect(w.get('[data-test="hour-pick"]').text()).toBe('09:00订单数量 2销售金额 ￥320.00')
+    expect(w.get('[data-test="hour-pick"]').text()).toBe('09:00订单数 2销售额 ￥320.00')
     // A tap beside the hours names none.
     drawn.calls[0]!.onPick(null)
     await flushPromises()
