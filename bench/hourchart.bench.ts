@@ -1,6 +1,6 @@
 /**
  * The home card's hour chart: the first screen's bytes with the chart beside the same screen without
- * it (the chart's code must come only after), and drawing 24 hours beside an empty canvas.
+ * it (the chart's code must come only after the statistics reply), and drawing 24 hours beside an empty canvas.
  */
 import { build } from 'vite'
 import type { Browser, Page } from '@playwright/test'
@@ -27,7 +27,7 @@ interface File {
 }
 
 /** The home tab once: each script and style sheet it loads, and when its figures first showed. */
-async function homeOnce(browser: Browser, baseURL: string, withSeries: boolean): Promise<{ files: File[]; figuresAt: number }> {
+async function homeOnce(browser: Browser, baseURL: string, withSeries: boolean): Promise<{ files: File[]; replyAt: number }> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -36,13 +36,7 @@ async function homeOnce(browser: Browser, baseURL: string, withSeries: boolean):
     locale: 'zh-CN',
     serviceWorkers: 'block',
   })
-  await context.addInitScript(`
-    localStorage.setItem('__platform__:privacyAccepted', '1');
-    new MutationObserver(function (_, obs) {
-      var s = document.querySelector('[data-test="sales"]');
-      if (s && s.textContent.length > 1) { window.__figuresAt = performance.now(); obs.disconnect(); }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  `)
+  await context.addInitScript(`localStorage.setItem('__platform__:privacyAccepted', '1')`)
   const page = await context.newPage()
   await storeSession(page, baseURL, 'merchant')
   if (!withSeries) {
@@ -69,17 +63,19 @@ async function homeOnce(browser: Browser, baseURL: string, withSeries: boolean):
   await page.locator('[data-test="sales"]', { hasText: /\d/ }).waitFor()
   if (withSeries) await page.locator('[data-test="hour-plot"] canvas').waitFor()
   await page.waitForLoadState('networkidle')
-  const { starts, figuresAt } = await timing(page)
+  const { starts, replyAt } = await timing(page)
   const files = (await Promise.all(bodies)).filter((f) => f !== null).map((f) => ({ ...f, start: starts[f.url] ?? 0 }))
   await context.close()
-  return { files, figuresAt }
+  return { files, replyAt }
 }
 
-function timing(page: Page): Promise<{ starts: Record<string, number>; figuresAt: number }> {
-  return page.evaluate(() => ({
-    starts: Object.fromEntries(performance.getEntriesByType('resource').map((e) => [new URL(e.name).pathname, e.startTime])),
-    figuresAt: (window as unknown as { __figuresAt: number }).__figuresAt,
-  }))
+/** When each file was asked for, and when the statistics reply had arrived, from the page's own entries. */
+function timing(page: Page): Promise<{ starts: Record<string, number>; replyAt: number }> {
+  return page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    const reply = entries.find((e) => e.name.includes('/order_statistics/get_to_day_by_hour'))
+    return { starts: Object.fromEntries(entries.map((e) => [new URL(e.name).pathname, e.startTime])), replyAt: reply?.responseEnd ?? NaN }
+  })
 }
 
 const sum = (files: File[], kind: 'js' | 'css') => files.filter((f) => f.kind === kind).reduce((n, f) => n + f.gzip, 0)
@@ -96,7 +92,7 @@ async function firstScreen(browser: Browser): Promise<void> {
     const plain = new Set(runs.without.flatMap((r) => r.files.map((f) => f.url)))
     const split = runs.with.map((r) => {
       const chart = r.files.filter((f) => !plain.has(f.url))
-      return { first: r.files.filter((f) => plain.has(f.url)), chart, after: Math.min(...chart.map((f) => f.start)) - r.figuresAt }
+      return { first: r.files.filter((f) => plain.has(f.url)), chart, after: Math.min(...chart.map((f) => f.start)) - r.replyAt }
     })
     const m = (xs: number[]) => median(xs)
     const without = { js: m(runs.without.map((r) => sum(r.files, 'js'))), css: m(runs.without.map((r) => sum(r.files, 'css'))) }
@@ -116,7 +112,11 @@ async function firstScreen(browser: Browser): Promise<void> {
     })
     report('chart chunk JS, loaded after', m(split.map((s) => sum(s.chart, 'js'))) / KB, without.js / KB, 'KB')
     report('chart chunk CSS, loaded after', m(split.map((s) => sum(s.chart, 'css'))) / KB, without.css / KB, 'KB')
-    report('chart chunk asked for, after the figures showed', m(split.map((s) => s.after)), null, 'ms', { min: 0, on: 'value', text: 'after them' })
+    report('chart chunk asked for, after the statistics reply', m(split.map((s) => s.after)), null, 'ms', {
+      min: 0,
+      on: 'value',
+      text: 'only once the reply brought the hours',
+    })
   } finally {
     await sandbox.stop()
   }

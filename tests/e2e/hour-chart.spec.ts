@@ -58,7 +58,7 @@ test.describe('today by the hour', () => {
     // The two figures are as before.
     await expect(page.locator('[data-test="sales"]')).toHaveText(`￥${reply.onePrice}`)
     await expect(page.locator('[data-test="orders"]')).toHaveText(String(reply.payOrderCount))
-    expect(scripts.some((s) => /\/assets\/draw-/.test(s))).toBe(true)
+    expect(scripts.some((s) => /\/assets\/HourChart-/.test(s))).toBe(true)
     expect(await violations()).toEqual([])
   })
 
@@ -81,7 +81,7 @@ test.describe('today by the hour', () => {
       await page.waitForLoadState('networkidle')
       await expect(page.getByRole('heading', { name: '今日分时' })).toHaveCount(0)
       await expect(page.getByRole('table')).toHaveCount(0)
-      expect(scripts.filter((s) => /\/assets\/draw-/.test(s))).toEqual([])
+      expect(scripts.filter((s) => /\/assets\/HourChart-/.test(s))).toEqual([])
     })
   }
 })

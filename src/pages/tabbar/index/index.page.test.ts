@@ -17,6 +17,8 @@ vi.mock('@/platform', async (importOriginal) => ({
   navigateTo: platform.navigateTo,
   showModal: platform.showModal,
 }))
+// The chart's drawing needs a canvas, which the test page lacks.
+vi.mock('@/components/hour-chart/draw', () => ({ drawHourChart: () => ({ update() {}, resize() {}, destroy() {} }) }))
 vi.mock('@/utils/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/utils/request')>()),
   http: { get: async (path: string) => replies.map[path.split('?')[0]!] },
@@ -111,6 +113,8 @@ describe('home page', () => {
     expect(wrapper.find('[data-test="sales"]').text()).toBe('￥320.00')
     expect(wrapper.find('[data-test="orders"]').text()).toBe('2')
     expect(wrapper.text()).toContain('重要通知')
+    // The chart's code arrives after the figures.
+    if (shown) await vi.waitFor(() => expect(wrapper.find('.hour-chart').exists()).toBe(true))
     const rows = wrapper.findAll('.hour-chart tbody tr').map((r) => r.findAll('th, td').map((c) => c.text()))
     expect(rows).toEqual(
       shown
