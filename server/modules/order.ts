@@ -205,16 +205,20 @@ export const order: SandboxModule = {
 
     app.get('/api_order/m/order_statistics/get_to_day_by_hour', async (req) => {
       const { shopId } = merchantShop(ctx, req)
-      const from = startOfDay(ctx.now())
+      const now = ctx.now()
+      const from = startOfDay(now)
       const rows = db
         .prepare(
           `SELECT pay_time, total FROM shop_order
            WHERE shop_id = ? AND pay_time >= ? AND pay_time < ? AND status IN (${PAID_STATES.join(',')})`,
         )
         .all(shopId, from, from + 86400) as { pay_time: number; total: number }[]
-      const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, fen: 0, count: 0 }))
+      // The hours of today so far; an order stamped later still gets its hour, so that the hours add up to the figures.
+      const hourOf = (seconds: number) => new Date(seconds * 1000).getHours()
+      const last = rows.reduce((h, r) => Math.max(h, hourOf(r.pay_time)), hourOf(now))
+      const hours = Array.from({ length: last + 1 }, (_, hour) => ({ hour, fen: 0, count: 0 }))
       for (const r of rows) {
-        const h = hours[new Date(r.pay_time * 1000).getHours()]!
+        const h = hours[hourOf(r.pay_time)]!
         h.fen += r.total
         h.count++
       }

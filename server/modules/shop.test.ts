@@ -73,8 +73,8 @@ describe('today by hour', () => {
     const r = await get(TODAY, userName)
     expect(r.code).toBe('00000')
     expect(r.data).toMatchObject({ onePrice, payOrderCount })
-    const hours = r.data.hourList as { price: string; payOrderCount: number }[]
-    expect(hours).toHaveLength(24)
+    const hours = r.data.hourList as { hour: number; price: string; payOrderCount: number }[]
+    expect(hours.map((h) => h.hour)).toEqual(Array.from({ length: new Date().getHours() + 1 }, (_, i) => i))
     expect(hours.reduce((n, h) => n + h.payOrderCount, 0)).toBe(payOrderCount)
   })
 
@@ -103,6 +103,59 @@ describe('today by hour', () => {
     [-250, '-2.50'],
   ])('writes %i fen as %s yuan', (fen, text) => {
     expect(yuanText(fen)).toBe(text)
+  })
+})
+
+describe('today by hour, hour by hour', () => {
+  // A sandbox of its own: the shop's orders are replaced.
+  const own = useSandbox('hours')
+  const HOUR = 3600
+  const SHOP = '(SELECT id FROM shop WHERE user_id = 1002)'
+
+  /** Today's midnight, with the clock set `sinceMidnight` seconds after it and merchant2's orders replaced. */
+  function today(sinceMidnight: number, orders: [no: string, status: number, fen: number, payTime: number | null][]) {
+    const { ctx } = own.sandbox()
+    const midnight = startOfDay(Math.floor(Date.now() / 1000))
+    ctx.now = () => midnight + sinceMidnight
+    ctx.db.prepare(`DELETE FROM shop_order WHERE shop_id = ${SHOP}`).run()
+    const insert = ctx.db.prepare(`INSERT INTO shop_order (order_no, shop_id, status, total, create_time, pay_time) VALUES (?, ${SHOP}, ?, ?, ?, ?)`)
+    for (const [no, status, fen, at] of orders) insert.run(no, status, fen, midnight - 600, at === null ? null : midnight + at)
+  }
+  const hourList = async () => {
+    const r = await own.call('GET', TODAY, 'merchant2')
+    return { figures: r.data, hours: r.data.hourList as { hour: number; price: string; payOrderCount: number }[] }
+  }
+
+  it.each([
+    ['09:40', 9 * HOUR + 40 * 60, 10],
+    ['00:00', 0, 1],
+    ['23:59', 23 * HOUR + 59 * 60, 24],
+  ])('at %s gives the hours so far, each with its paid orders, adding up to the figures', async (_, now, length) => {
+    today(now, [
+      ['H-0', 2, 1000, 0],
+      // paid in the minute that is now
+      ['H-now', 5, 2550, now],
+      ['H-now-2', 3, 500, now],
+      // unpaid, failed (with a pay time) and yesterday's are left out
+      ['H-unpaid', 1, 9900, null],
+      ['H-failed', 6, 7700, 0],
+      ['H-yesterday', 2, 6600, -1],
+    ])
+    const { figures, hours } = await hourList()
+    expect(figures).toMatchObject({ onePrice: '40.50', payOrderCount: 3 })
+    const last = length - 1
+    const expected = Array.from({ length }, (_, hour) => ({ hour, price: '0.00', payOrderCount: 0 }))
+    expected[0] = { hour: 0, price: '10.00', payOrderCount: 1 }
+    expected[last] = last === 0 ? { hour: 0, price: '40.50', payOrderCount: 3 } : { hour: last, price: '30.50', payOrderCount: 2 }
+    expect(hours).toEqual(expected)
+  })
+
+  it('gives an order stamped later than now its hour, so that the hours still add up', async () => {
+    today(2 * HOUR, [['H-late', 2, 1234, 5 * HOUR]])
+    const { figures, hours } = await hourList()
+    expect(figures).toMatchObject({ onePrice: '12.34', payOrderCount: 1 })
+    expect(hours).toHaveLength(6)
+    expect(hours.at(-1)).toEqual({ hour: 5, price: '12.34', payOrderCount: 1 })
   })
 })
 

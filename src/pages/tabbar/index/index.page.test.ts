@@ -17,6 +17,8 @@ vi.mock('@/platform', async (importOriginal) => ({
   navigateTo: platform.navigateTo,
   showModal: platform.showModal,
 }))
+// The chart's drawing needs a canvas, which the test page lacks.
+vi.mock('@/components/hour-chart/draw', () => ({ drawHourChart: () => ({ update() {}, resize() {}, destroy() {} }) }))
 vi.mock('@/utils/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/utils/request')>()),
   http: { get: async (path: string) => replies.map[path.split('?')[0]!] },
@@ -90,5 +92,38 @@ describe('home page', () => {
     await wrapper.get('img[alt="店铺头像"]').element.closest('button')!.click()
     expect(platform.navigateTo).toHaveBeenCalledWith({ url: '/pages/settings/setting' })
     expect(platform.showModal).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['no series', undefined, false],
+    ['a malformed series', [{ hour: 'nine', price: '1.00', payOrderCount: 1 }], false],
+    [
+      'a series',
+      [
+        { hour: 0, price: '0.00', payOrderCount: 0 },
+        { hour: 1, price: '320.00', payOrderCount: 2 },
+      ],
+      true,
+    ],
+  ])('with %s keeps the figures, and the hour table only for a sound one', async (_, hourList, shown) => {
+    platform.stored.userinfo = { userId: 1, isPassShop: true, shopName: '鲜果坊批发' }
+    replies.map['/api_order/m/order_statistics/get_to_day_by_hour'] = { code: '00000', data: { onePrice: '320.00', payOrderCount: 2, hourList } }
+    const { wrapper, show } = mountHome()
+    await show()
+    expect(wrapper.find('[data-test="sales"]').text()).toBe('￥320.00')
+    expect(wrapper.find('[data-test="orders"]').text()).toBe('2')
+    expect(wrapper.text()).toContain('重要通知')
+    // The chart's code arrives after the figures.
+    if (shown) await vi.waitFor(() => expect(wrapper.find('.hour-chart').exists()).toBe(true))
+    const rows = wrapper.findAll('.hour-chart tbody tr').map((r) => r.findAll('th, td').map((c) => c.text()))
+    expect(rows).toEqual(
+      shown
+        ? [
+            ['00:00', '0', '0.00'],
+            ['01:00', '2', '320.00'],
+          ]
+        : [],
+    )
+    expect(wrapper.find('.hour-chart').exists()).toBe(shown)
   })
 })

@@ -11,6 +11,7 @@ import { $cfg } from '@/utils/config'
 import { http, isOk, type Envelope } from '@/utils/request'
 import type { ListPage } from '@/utils/paging'
 import type { ShopUser } from '@/utils/shopUser'
+import { hourSeries } from './hours'
 
 export interface TodayStats {
   onePrice?: string | number
@@ -162,8 +163,10 @@ export function useDashboard(deps: Partial<DashboardDeps> = {}) {
   const notice = computed(() => noticeText(unread.value))
   const sales = computed(() => `￥${figure(to_day_by_hou.value?.onePrice)}`)
   const orders = computed(() => figure(to_day_by_hou.value?.payOrderCount))
+  // Today by the hour, where the reply carries it; null leaves the card as it was.
+  const hours = computed(() => hourSeries(to_day_by_hou.value))
 
-  return { userinfo, to_day_by_hou, unread, shopName, avatar, notice, sales, orders, show, gn_jump, cd_jump, jumpSetting, get_to_day_by_hou, get_unread }
+  return { userinfo, to_day_by_hou, unread, shopName, avatar, notice, sales, orders, hours, show, gn_jump, cd_jump, jumpSetting, get_to_day_by_hou, get_unread }
 }
 
 /** The WebP copy of one of the app's own PNG pictures, beside it under the same name; anything else stays. */
