@@ -15,7 +15,12 @@ export interface QuickReplyStorage {
   remove(key: string): void
 }
 
-const deviceStorage: QuickReplyStorage = { get: getStorageSync, set: setStorageSync, remove: removeStorageSync }
+// Read at call time: the API client imports this module, and its users may stand in for parts of the platform.
+const deviceStorage: QuickReplyStorage = {
+  get: (key) => getStorageSync(key),
+  set: (key, value) => setStorageSync(key, value),
+  remove: (key) => removeStorageSync(key),
+}
 
 type Kept = Record<string, string[]>
 
