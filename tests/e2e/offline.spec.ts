@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Page } from '@playwright/test'
-import { test, expect, signIn } from './fixtures.ts'
+import { test, expect, recordClip, signIn } from './fixtures.ts'
 import { BROWSER_ARGS, chromiumPath, startSandbox } from '../support/launch.ts'
 
 const CONTACT = '#/pages/tabbar/contact/contact'
@@ -52,6 +52,48 @@ test('an offline start of a signed-in merchant shows the home tab, the last conv
   await page.context().setOffline(false)
   await expect(page.getByText('网络已断开')).toHaveCount(0)
   await expect(page.getByText('正在连接…')).toHaveCount(0)
+})
+
+test('a stored video played once online plays offline, and its ranges are cut from the kept copy', async ({ page, sandbox }) => {
+  const { token } = await signIn(page, sandbox, 'merchant')
+  await expect(page.getByText('销售金额')).toBeVisible()
+  await workerReady(page)
+  // The first load installed the worker; from this one on it answers the page's requests.
+  await page.reload()
+  await expect(page.getByText('销售金额')).toBeVisible()
+  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+  const form = new FormData()
+  form.append('files', new Blob([await recordClip(page, 1200)], { type: 'video/webm' }), 'clip.webm')
+  const up = await fetch(`${sandbox.baseURL}/api_biz/mp/attach_file/upload`, { method: 'POST', headers: { Authorization: token.accessToken }, body: form })
+  const src = `/oss${((await up.json()) as { data: string[] }).data[0]}`
+
+  /** Plays the video in a player as a chat bubble does, until its first frame is shown. */
+  const play = () =>
+    page.evaluate(async (src) => {
+      const v = document.createElement('video')
+      v.muted = true
+      v.preload = 'metadata'
+      v.controls = true
+      document.body.append(v)
+      const shown = new Promise<string>((resolve) => {
+        v.onloadeddata = () => resolve('shown')
+        v.onerror = () => resolve(`error ${v.error?.code}`)
+      })
+      v.src = src
+      const r = await shown
+      v.remove()
+      return r
+    }, src)
+  expect(await play()).toBe('shown')
+  await expect.poll(() => page.evaluate(async (src) => !!(await caches.match(src)), src)).toBe(true)
+
+  await page.context().setOffline(true)
+  expect(await play()).toBe('shown')
+  const part = await page.evaluate(async (src) => {
+    const r = await fetch(src, { headers: { Range: 'bytes=100-199' } })
+    return [r.status, (await r.arrayBuffer()).byteLength]
+  }, src)
+  expect(part).toEqual([206, 100])
 })
 
 test('a new build shows "发现新版本", and its button reloads into the new build', async ({ page }) => {
