@@ -2,7 +2,6 @@ import { getStorageSync } from '../platform'
 import type { Channel, ImClient } from '../platform/im'
 import { MsgType, type ChatPayload } from '../../wire/im'
 import { attachUpload } from './https'
-import type { ApiClient } from './request'
 import { sendStatusNotice, type StatusNotice } from './statusNotice'
 import {
   closeOutboxes,
@@ -52,7 +51,7 @@ const isCallRecord = (p: ChatPayload) => p.msgType === MsgType.voiceCall || p.ms
 /** What the chat's outbox talks to: the IM library's send and the API client. */
 export interface ChatOutboxDeps {
   send: ImClient['send']
-  post: ApiClient['post']
+  post: (path: string, data: Record<string, unknown>) => Promise<unknown>
 }
 
 /** The signed-in user as device storage keeps it ('' when no one is). */
