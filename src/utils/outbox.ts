@@ -112,7 +112,8 @@ export function outgoing(msg: unknown, msgType: MsgTypeValue): ChatPayload {
   return { msg, msgType, sender: -1 }
 }
 
-export const outboxKey = (user: string, channel: Channel) => `chatOutbox:${user}:${channel.channelType}:${channel.channelID}`
+const userPrefix = (user: string) => `chatOutbox:${user}:`
+export const outboxKey = (user: string, channel: Channel) => `${userPrefix(user)}${channel.channelType}:${channel.channelID}`
 
 function memoryFiles(): OutboxFiles {
   const kept = new Map<string, Blob>()
@@ -403,7 +404,7 @@ export async function pruneOutboxFiles(files: OutboxFiles, storage: OutboxStorag
 
 /** The channels and buyers of a user's outboxes kept on the device, with something in them. */
 export function storedOutboxes(user: string, storage: OutboxStorage = deviceStorage): { channel: Channel; touid: string }[] {
-  const prefix = `chatOutbox:${user}:`
+  const prefix = userPrefix(user)
   const found: { channel: Channel; touid: string }[] = []
   for (const key of storage.keys()) {
     if (!key.startsWith(prefix)) continue

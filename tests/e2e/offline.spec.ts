@@ -63,7 +63,7 @@ test('a stored video played once online plays offline, and its ranges are cut fr
   await expect(page.getByText('销售金额')).toBeVisible()
   expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
   const form = new FormData()
-  form.append('files', new Blob([await recordClip(page, 1200)], { type: 'video/webm' }), 'clip.webm')
+  form.append('files', new Blob([new Uint8Array(await recordClip(page, 1200))], { type: 'video/webm' }), 'clip.webm')
   const up = await fetch(`${sandbox.baseURL}/api_biz/mp/attach_file/upload`, { method: 'POST', headers: { Authorization: token.accessToken }, body: form })
   const src = `/oss${((await up.json()) as { data: string[] }).data[0]}`
 
