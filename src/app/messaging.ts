@@ -36,9 +36,10 @@ export function startMessaging(): Promise<void> {
       socketUp = status === 'connected'
       report()
       // Signed in and connected: the messages kept over a restart go out without their chats being opened.
+      // After the library's own connect step, which sends what it holds: a send made inside it would go twice.
       if (socketUp && wanted && !outboxesSent) {
         outboxesSent = true
-        sendWaitingOutboxes(outboxDeps)
+        queueMicrotask(() => sendWaitingOutboxes(outboxDeps))
       }
     })
   }

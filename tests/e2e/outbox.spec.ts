@@ -273,7 +273,8 @@ test.describe('chat outbox', () => {
     for (const t of texts) await type(t)
     await expect(outbox.getByRole('img', { name: '发送中' })).toHaveCount(2)
 
-    // The app starts again on the home tab, and the chat is not opened.
+    // The app is closed and starts again on the home tab; the chat is not opened.
+    await page.goto('/config.json')
     await page.goto('/#/pages/tabbar/index/index')
     await expect(page.getByText('销售金额')).toBeVisible()
     line.s.down = false
