@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { byteLimit } from './vite.pwa.ts'
+import { byteLimit, wholeCopy } from './vite.pwa.ts'
 
 const MB = 1024 * 1024
 
@@ -29,5 +29,22 @@ describe('the stored files cache', () => {
     const entries = fakeCaches(sizes)
     await byteLimit.cacheDidUpdate({ cacheName: 'stored-files' })
     expect([...entries.keys()]).toEqual(kept)
+  })
+})
+
+describe('a stored file not kept yet', () => {
+  it.each<[string, Record<string, string>]>([
+    ['a video asking for its first bytes', { Range: 'bytes=0-' }],
+    ['a video seeking', { Range: 'bytes=5000-9999' }],
+    ['a picture', {}],
+  ])('%s is fetched whole, so that the cache can keep it', async (_name, headers) => {
+    const asked = new Request('http://h/oss/2024/clip.webm', { headers: { ...headers, Accept: '*/*' } })
+    const fetched = await wholeCopy.requestWillFetch({ request: asked })
+    expect([fetched.url, fetched.method, fetched.headers.get('range'), fetched.headers.get('accept')]).toEqual([
+      'http://h/oss/2024/clip.webm',
+      'GET',
+      null,
+      '*/*',
+    ])
   })
 })

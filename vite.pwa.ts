@@ -30,6 +30,26 @@ export const byteLimit = {
   },
 }
 
+/**
+ * A Workbox plugin for the stored files' cache-first route: a file not kept yet is fetched whole, even
+ * when a video asks for a range, so that the cache holds the full copy that later ranges (offline
+ * too) are cut from. A range answered from the network (206) could not be kept. Runs only on a
+ * cache miss, since a cache-first route fetches nothing otherwise.
+ */
+export const wholeCopy = {
+  requestWillFetch: async ({ request }: { request: Request }): Promise<Request> => {
+    if (!request.headers.has('range')) return request
+    const headers = new Headers(request.headers)
+    headers.delete('range')
+    return new Request(request.url, {
+      method: 'GET',
+      headers,
+      credentials: request.credentials,
+      mode: request.mode === 'navigate' ? 'same-origin' : request.mode,
+    })
+  },
+}
+
 /** The web app manifest and the service worker: the built app starts without a network. */
 export function installableApp() {
   return VitePWA({
@@ -75,10 +95,10 @@ export function installableApp() {
             cacheName: 'stored-files',
             // Stored files' keys never change: a kept copy is good for ever, within these limits.
             expiration: { maxEntries: 200, purgeOnQuotaError: true },
-            // Videos play by ranges, answered from a whole copy once there is one.
+            // Videos play by ranges, cut from the whole copy the first request keeps.
             rangeRequests: true,
             cacheableResponse: { statuses: [200] },
-            plugins: [byteLimit],
+            plugins: [wholeCopy, byteLimit],
           },
         },
       ],

@@ -30,7 +30,7 @@ import { mountInHost } from './platform/ui/hostExtras'
 async function start(): Promise<void> {
   // After a deployment the old build's chunks are gone: the app reloads into the new one.
   addEventListener('vite:preloadError', (e) => {
-    if (reloadForMissingCode()) e.preventDefault()
+    if (reloadForMissingCode(e.payload)) e.preventDefault()
   })
   // The routes are known before the settings, so the first screen's code is fetched beside config.json.
   installRouter({
@@ -38,7 +38,7 @@ async function start(): Promise<void> {
     entry: ENTRY_ROUTE,
     tabBar: TAB_BAR,
     history: true,
-    onLoadError: () => void reloadForMissingCode(),
+    onLoadError: (_route, err) => void reloadForMissingCode(err),
   })
   const firstPage = privacyAccepted() ? preloadPage(startAddress()) : Promise.resolve()
   await loadSettings()

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-const im = vi.hoisted(() => ({ inits: 0, stops: 0, reconnects: 0, status: null as ((status: string) => void) | null }))
+const im = vi.hoisted(() => ({ inits: 0, stops: 0, reconnects: 0, status: null as ((status: string) => void) | null, outboxes: [] as string[] }))
 vi.mock('../utils/wukong', () => ({ ImService: { init: async () => void im.inits++, stop: () => void im.stops++ } }))
+vi.mock('../utils/request', () => ({ http: {} }))
+vi.mock('../utils/chatOutbox', () => ({
+  sendWaitingOutboxes: () => void im.outboxes.push('sent'),
+  endOutboxes: async () => void im.outboxes.push('ended'),
+}))
 vi.mock('../platform/im', () => ({
   sharedImClient: () => ({ addConnectStatusListener: (fn: (status: string) => void) => void (im.status = fn), reconnectNow: () => void im.reconnects++ }),
 }))
@@ -19,7 +24,7 @@ async function started() {
 beforeEach(() => {
   vi.useFakeTimers()
   vi.resetModules()
-  Object.assign(im, { inits: 0, stops: 0, reconnects: 0, status: null })
+  Object.assign(im, { inits: 0, stops: 0, reconnects: 0, status: null, outboxes: [] })
 })
 afterEach(() => {
   current?.stopMessaging()
@@ -62,5 +67,27 @@ describe('the messaging socket on the banner', () => {
     im.status!('disconnected')
     dispatchEvent(new Event('online'))
     expect([im.reconnects, im.inits]).toEqual([1, 1])
+  })
+
+  it('once the socket is up, what the outboxes kept goes out, once a session; the end of the session closes them', async () => {
+    const { startMessaging, stopMessaging } = await started()
+    im.status!('connecting')
+    expect(im.outboxes).toEqual([])
+    im.status!('connected')
+    expect(im.outboxes).toEqual([])
+    await Promise.resolve()
+    // A reconnection later in the session sends nothing again: the outboxes are open and go on by themselves.
+    im.status!('disconnected')
+    im.status!('connected')
+    await Promise.resolve()
+    expect(im.outboxes).toEqual(['sent'])
+    stopMessaging()
+    im.status!('connected')
+    await Promise.resolve()
+    expect(im.outboxes).toEqual(['sent', 'ended'])
+    void startMessaging()
+    im.status!('connected')
+    await Promise.resolve()
+    expect(im.outboxes).toEqual(['sent', 'ended', 'sent'])
   })
 })

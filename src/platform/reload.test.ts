@@ -1,18 +1,36 @@
 import { describe, expect, it } from 'vitest'
-import { reloadForMissingCode } from './reload'
+import { RETRY_TEXT, isMissingCode, reloadForMissingCode } from './reload'
 
-function deps(online: boolean, session = new Map<string, string>()) {
+function deps(online: boolean, session = new Map<string, string>(), shownAtFirst = true) {
+  let shown = shownAtFirst
   const reloads: number[] = []
+  const told: [string, boolean][] = []
+  const listeners = new Set<() => void>()
   let now = 100_000
+  let net = online
   return {
     reloads,
+    told,
     session,
     tick: (ms: number) => void (now += ms),
+    /** The network comes back. */
+    back: () => {
+      net = true
+      for (const fn of [...listeners]) fn()
+    },
+    listening: () => listeners.size,
+    show: () => void (shown = true),
     deps: {
       session: { getItem: (k: string) => session.get(k) ?? null, setItem: (k: string, v: string) => void session.set(k, v) },
-      online: () => online,
+      online: () => net,
       reload: () => void reloads.push(now),
       now: () => now,
+      screenShown: () => shown,
+      onOnline: (fn: () => void) => {
+        listeners.add(fn)
+        return () => void listeners.delete(fn)
+      },
+      tell: (text: string, blank: boolean) => void told.push([text, blank]),
     },
   }
 }
@@ -20,23 +38,71 @@ function deps(online: boolean, session = new Map<string, string>()) {
 describe('a reload for code that failed to load', () => {
   it('reloads once, and not again when the code fails straight after that reload', () => {
     const d = deps(true)
-    expect(reloadForMissingCode(d.deps)).toBe(true)
+    expect(reloadForMissingCode(undefined, d.deps)).toBe(true)
     d.tick(2000)
-    expect(reloadForMissingCode(d.deps)).toBe(false)
+    expect(reloadForMissingCode(undefined, d.deps)).toBe(false)
     expect(d.reloads).toHaveLength(1)
   })
 
   it('a later deployment in the same session gets its own reload', () => {
     const d = deps(true)
-    reloadForMissingCode(d.deps)
+    reloadForMissingCode(undefined, d.deps)
     d.tick(60_000)
-    expect(reloadForMissingCode(d.deps)).toBe(true)
+    expect(reloadForMissingCode(undefined, d.deps)).toBe(true)
     expect(d.reloads).toHaveLength(2)
   })
 
   it('offline it does not reload into the browser error page', () => {
     const d = deps(false)
-    expect(reloadForMissingCode(d.deps)).toBe(false)
+    expect(reloadForMissingCode(undefined, d.deps)).toBe(false)
     expect(d.reloads).toEqual([])
+  })
+
+  it('offline over a screen it says so, and the screen stays when the network is back (the next tap fetches again)', () => {
+    const d = deps(false)
+    reloadForMissingCode(undefined, d.deps)
+    expect(d.told).toEqual([[RETRY_TEXT, false]])
+    d.back()
+    expect(d.reloads).toEqual([])
+  })
+
+  it('offline with no screen yet it says so on the blank page, and reloads once when the network is back', () => {
+    const d = deps(false, new Map(), false)
+    reloadForMissingCode(undefined, d.deps)
+    reloadForMissingCode(undefined, d.deps)
+    expect(d.told).toEqual([
+      [RETRY_TEXT, true],
+      [RETRY_TEXT, true],
+    ])
+    expect(d.listening()).toBe(1)
+    d.back()
+    d.back()
+    expect(d.reloads).toHaveLength(1)
+    expect(d.listening()).toBe(0)
+  })
+
+  it('a blank page that got its screen meanwhile is not reloaded when the network is back', () => {
+    const d = deps(false, new Map(), false)
+    reloadForMissingCode(undefined, d.deps)
+    d.show()
+    d.back()
+    expect(d.reloads).toEqual([])
+  })
+
+  it.each<[string, unknown, boolean]>([
+    ['a chunk Chromium could not fetch', new TypeError('Failed to fetch dynamically imported module: http://h/assets/aftersale-1.js'), true],
+    ['a chunk WebKit could not fetch', new TypeError('Importing a module script failed.'), true],
+    ['styles of a chunk', new Error('Unable to preload CSS for /assets/aftersale-1.css'), true],
+    [
+      'a request after an import that found no network',
+      Object.assign(new Error('request:fail Failed to fetch'), { errMsg: 'request:fail Failed to fetch' }),
+      false,
+    ],
+    ['an error thrown by the code that came', new RangeError('bad'), false],
+  ])('%s: missing code %s', (_name, err, missing) => {
+    expect(isMissingCode(err)).toBe(missing)
+    const d = deps(false)
+    reloadForMissingCode(err, d.deps)
+    expect(d.told).toHaveLength(missing ? 1 : 0)
   })
 })

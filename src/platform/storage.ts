@@ -48,15 +48,25 @@ export function removeStorageSync(key: string): void {
   store().removeItem(key)
 }
 
+/** The keys of device storage, without the platform's own records. */
+export function storageKeysSync(): string[] {
+  const s = store()
+  const keys: string[] = []
+  try {
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i)
+      if (k !== null && !k.startsWith(PLATFORM_PREFIX)) keys.push(k)
+    }
+  } catch {
+    // No storage: no keys.
+  }
+  return keys
+}
+
 /** Removes every key of device storage; the platform's own records stay. */
 export function clearStorageSync(): void {
   const s = store()
-  const keys: string[] = []
-  for (let i = 0; i < s.length; i++) {
-    const k = s.key(i)
-    if (k !== null && !k.startsWith(PLATFORM_PREFIX)) keys.push(k)
-  }
-  for (const k of keys) s.removeItem(k)
+  for (const k of storageKeysSync()) s.removeItem(k)
 }
 
 /** The platform's own persistent records, out of reach of clearStorageSync. */

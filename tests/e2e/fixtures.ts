@@ -209,3 +209,33 @@ export async function buyerChat(page: Page, userName: string): Promise<void> {
   await page.getByRole('button', { name: '进入聊天' }).click()
   await expect(page.getByTestId('im-status')).toHaveText('已连接')
 }
+
+/** Records a short WebM clip in the page (the machine has no video files of its own). */
+export async function recordClip(page: Page, ms: number): Promise<Buffer> {
+  const base64 = await page.evaluate(async (ms) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 160
+    canvas.height = 120
+    const ctx = canvas.getContext('2d')!
+    const stream = canvas.captureStream(30)
+    const rec = new MediaRecorder(stream, { mimeType: 'video/webm' })
+    const chunks: Blob[] = []
+    rec.ondataavailable = (e) => chunks.push(e.data)
+    const stopped = new Promise((r) => (rec.onstop = r))
+    let frame = 0
+    const timer = setInterval(() => {
+      ctx.fillStyle = `hsl(${(frame++ * 12) % 360} 80% 50%)`
+      ctx.fillRect(0, 0, 160, 120)
+    }, 33)
+    rec.start(100)
+    await new Promise((r) => setTimeout(r, ms))
+    rec.stop()
+    await stopped
+    clearInterval(timer)
+    const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer())
+    let text = ''
+    for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]!)
+    return btoa(text)
+  }, ms)
+  return Buffer.from(base64, 'base64')
+}

@@ -1,8 +1,8 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Page } from '@playwright/test'
-import { test, expect, signIn } from './fixtures.ts'
+import { test, expect, expectTop, recordClip, signIn } from './fixtures.ts'
 import { BROWSER_ARGS, chromiumPath, startSandbox } from '../support/launch.ts'
 
 const CONTACT = '#/pages/tabbar/contact/contact'
@@ -54,6 +54,48 @@ test('an offline start of a signed-in merchant shows the home tab, the last conv
   await expect(page.getByText('正在连接…')).toHaveCount(0)
 })
 
+test('a stored video played once online plays offline, and its ranges are cut from the kept copy', async ({ page, sandbox }) => {
+  const { token } = await signIn(page, sandbox, 'merchant')
+  await expect(page.getByText('销售金额')).toBeVisible()
+  await workerReady(page)
+  // The first load installed the worker; from this one on it answers the page's requests.
+  await page.reload()
+  await expect(page.getByText('销售金额')).toBeVisible()
+  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+  const form = new FormData()
+  form.append('files', new Blob([new Uint8Array(await recordClip(page, 1200))], { type: 'video/webm' }), 'clip.webm')
+  const up = await fetch(`${sandbox.baseURL}/api_biz/mp/attach_file/upload`, { method: 'POST', headers: { Authorization: token.accessToken }, body: form })
+  const src = `/oss${((await up.json()) as { data: string[] }).data[0]}`
+
+  /** Plays the video in a player as a chat bubble does, until its first frame is shown. */
+  const play = () =>
+    page.evaluate(async (src) => {
+      const v = document.createElement('video')
+      v.muted = true
+      v.preload = 'metadata'
+      v.controls = true
+      document.body.append(v)
+      const shown = new Promise<string>((resolve) => {
+        v.onloadeddata = () => resolve('shown')
+        v.onerror = () => resolve(`error ${v.error?.code}`)
+      })
+      v.src = src
+      const r = await shown
+      v.remove()
+      return r
+    }, src)
+  expect(await play()).toBe('shown')
+  await expect.poll(() => page.evaluate(async (src) => !!(await caches.match(src)), src)).toBe(true)
+
+  await page.context().setOffline(true)
+  expect(await play()).toBe('shown')
+  const part = await page.evaluate(async (src) => {
+    const r = await fetch(src, { headers: { Range: 'bytes=100-199' } })
+    return [r.status, (await r.arrayBuffer()).byteLength]
+  }, src)
+  expect(part).toEqual([206, 100])
+})
+
 test('a new build shows "发现新版本", and its button reloads into the new build', async ({ page }) => {
   // A sandbox of its own over a copy of the build, so that the new build reaches no other test.
   const dist = mkdtempSync(join(tmpdir(), 'orvanta-dist-'))
@@ -90,6 +132,38 @@ test('a new build shows "发现新版本", and its button reloads into the new b
   }
 })
 
+test('a first screen whose code cannot come offline says so over the blank page, and the app reloads into it once the network is back', async ({
+  page,
+  sandbox,
+}) => {
+  await signIn(page, sandbox, 'merchant')
+  await expect(page.getByText('销售金额')).toBeVisible()
+  await workerReady(page)
+  // The kept copy of the home tab's code is gone (a browser may drop what a worker keeps), from the HTTP cache too.
+  const home = readdirSync('dist/assets').filter((f) => f.endsWith('.js') && readFileSync(join('dist/assets', f), 'utf8').includes('销售金额'))
+  expect(home).toHaveLength(1)
+  await page.evaluate(async (file) => {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name)
+      for (const req of await cache.keys()) if (req.url.endsWith(`/assets/${file}`)) await cache.delete(req)
+    }
+  }, home[0]!)
+  // Detached again: a session left open keeps the offline switch from reaching the reloaded page.
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.clearBrowserCache')
+  await cdp.detach()
+
+  await page.context().setOffline(true)
+  await page.reload()
+  await expect(page.getByRole('status').filter({ hasText: '网络已断开，恢复后重试' })).toBeVisible()
+  await expect(page.getByText('销售金额')).toHaveCount(0)
+  const reloaded = page.waitForEvent('load')
+  await page.context().setOffline(false)
+  await reloaded
+  await expect(page.getByText('销售金额')).toBeVisible()
+  await expect(page.getByText('网络已断开，恢复后重试')).toHaveCount(0)
+})
+
 test.describe('without the worker', () => {
   test.use({ serviceWorker: false })
 
@@ -109,5 +183,24 @@ test.describe('without the worker', () => {
     await page.waitForTimeout(1500)
     expect(loads).toBe(1)
     await expect(tile).toBeVisible()
+  })
+
+  test('offline, a screen whose code cannot come says so and the screen stays; back online the same tap opens it', async ({ page, sandbox }) => {
+    await signIn(page, sandbox, 'merchant')
+    const tile = page.getByText('售后管理')
+    await expect(tile).toBeVisible()
+    await expect.poll(() => page.evaluate(() => document.getElementById('splash'))).toBeNull()
+    let loads = 0
+    page.on('load', () => loads++)
+    await page.context().setOffline(true)
+    await tile.click()
+    await expect(page.getByRole('status').filter({ hasText: '网络已断开，恢复后重试' })).toBeVisible()
+    await expect(page.getByRole('status').filter({ hasText: /^网络已断开$/ })).toBeVisible()
+    await expect(tile).toBeVisible()
+    await page.context().setOffline(false)
+    await expect(page.getByText('网络已断开', { exact: true })).toHaveCount(0)
+    await tile.click()
+    await expectTop(page, 'pages/aftersale/aftersale')
+    expect(loads).toBe(0)
   })
 })

@@ -70,6 +70,27 @@ async function stored(sandbox: Sandbox, token: string, channelId: string): Promi
   return messages.sort((a, b) => a.messageSeq - b.messageSeq).map((m) => textOf(m.payload))
 }
 
+/** How many pictures and videos the outboxes keep on the device. */
+function keptFiles(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const req = indexedDB.open('chatOutbox', 1)
+        req.onupgradeneeded = () => req.result.createObjectStore('files')
+        req.onerror = () => reject(req.error)
+        req.onsuccess = () => {
+          const count = req.result.transaction('files').objectStore('files').count()
+          count.onsuccess = () => {
+            req.result.close()
+            resolve(count.result)
+          }
+        }
+      }),
+  )
+}
+
+const outboxKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('chatOutbox:')))
+
 async function openChat(page: Page, sandbox: Sandbox, touid: number) {
   const { token } = await signIn(page, sandbox, 'merchant', `#/pages/chat/chat?touid=${touid}`)
   const chat = chatFrame(page)
@@ -198,7 +219,7 @@ test.describe('chat outbox', () => {
     // Both went again after the reload, in order; the server stored each once.
     expect(line.sent).toEqual([taken, taken, waiting])
     expect((await stored(sandbox, token, '501_2015')).filter((t) => t === taken || t === waiting)).toEqual([taken, waiting])
-    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('chatOutbox:')))).toEqual([])
+    await expect.poll(() => outboxKeys(page)).toEqual([])
   })
 
   test('a picture picked without a network waits, kept over a reload, and goes once the network is back', async ({ page, sandbox, phoneBrowser }) => {
@@ -236,5 +257,57 @@ test.describe('chat outbox', () => {
     const pictures = (await stored(sandbox, token, '501_2016')).filter((t) => t.startsWith('/') && !t.startsWith('/buyer/demo/'))
     expect(pictures).toHaveLength(1)
     await buyer.context().close()
+  })
+
+  test('what waited when the app closed goes out from the home tab, in order and once, and the chat opened next shows it sent', async ({
+    page,
+    sandbox,
+    phoneBrowser,
+  }) => {
+    const line = await imLine(page)
+    const { chat, token, type, outbox } = await openChat(page, sandbox, 2018)
+    const buyer = await newPhonePage(phoneBrowser, sandbox)
+    await buyerChat(buyer, 'buyer18')
+    await line.cut()
+    const texts = ['重启前一：明早六点到', '重启前二：在冷库门口']
+    for (const t of texts) await type(t)
+    await expect(outbox.getByRole('img', { name: '发送中' })).toHaveCount(2)
+
+    // The app is closed and starts again on the home tab; the chat is not opened.
+    await page.goto('/config.json')
+    await page.goto('/#/pages/tabbar/index/index')
+    await expect(page.getByText('销售金额')).toBeVisible()
+    line.s.down = false
+    await expect(buyer.getByTestId('messages')).toContainText(texts[1]!, { timeout: 30_000 })
+    const seen = (await buyer.getByTestId('messages').innerText()).split('\n').filter((l) => texts.some((t) => l.includes(t)))
+    expect(seen.map((l) => texts.findIndex((t) => l.includes(t)))).toEqual([0, 1])
+    expect(line.sent).toEqual(texts)
+    await expect.poll(() => outboxKeys(page)).toEqual([])
+    expect((await stored(sandbox, token, '501_2018')).filter((t) => texts.includes(t))).toEqual(texts)
+
+    await page.goto('/#/pages/chat/chat?touid=2018')
+    const messages = chat.getByTestId('chat-message')
+    for (const t of texts) await expect(messages.filter({ hasText: t })).toHaveCount(1)
+    await expect(chat.getByRole('img', { name: '发送中' })).toHaveCount(0)
+    expect(line.sent).toEqual(texts)
+    await buyer.context().close()
+  })
+
+  test('the pictures an outbox keeps on the device go at log-out', async ({ page, sandbox }) => {
+    await page.route('**/api_biz/mp/attach_file/upload', (route) => route.abort('internetdisconnected'))
+    const { chat, outbox } = await openChat(page, sandbox, 2019)
+    const png = new PNG({ width: 20, height: 20 })
+    await chat.getByRole('button', { name: '更多' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await chat.getByRole('button', { name: '图片' }).click()
+    await (await chooser).setFiles({ name: 'box.png', mimeType: 'image/png', buffer: PNG.sync.write(png) })
+    await expect(outbox.getByRole('img', { name: '发送中' })).toBeVisible()
+    await expect.poll(() => keptFiles(page)).toBe(1)
+
+    await page.goto('/#/pages/settings/setting')
+    await page.locator('.van-cell', { hasText: '退出登录' }).click()
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+    expect(await outboxKeys(page)).toEqual([])
+    await expect.poll(() => keptFiles(page)).toBe(0)
   })
 })

@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs'
 import type { Page, Request } from '@playwright/test'
-import { test, expect, expectTop, signIn } from './fixtures'
+import { test, expect, expectTop, recordClip, signIn } from './fixtures'
 
 const UPLOAD = '/api_biz/mp/attach_file/upload'
 const PRE_SIGN = '/api_biz/ua/oss/get_batch_pre_sign_url'
@@ -41,36 +41,6 @@ async function stored(baseURL: string, key: string): Promise<{ type: string | nu
   const r = await fetch(`${baseURL}/oss${key}`)
   expect(r.status).toBe(200)
   return { type: r.headers.get('content-type'), bytes: Buffer.from(await r.arrayBuffer()) }
-}
-
-/** Records a short WebM clip in the page (the machine has no video files of its own). */
-async function recordClip(page: Page, ms: number): Promise<Buffer> {
-  const base64 = await page.evaluate(async (ms) => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 160
-    canvas.height = 120
-    const ctx = canvas.getContext('2d')!
-    const stream = canvas.captureStream(30)
-    const rec = new MediaRecorder(stream, { mimeType: 'video/webm' })
-    const chunks: Blob[] = []
-    rec.ondataavailable = (e) => chunks.push(e.data)
-    const stopped = new Promise((r) => (rec.onstop = r))
-    let frame = 0
-    const timer = setInterval(() => {
-      ctx.fillStyle = `hsl(${(frame++ * 12) % 360} 80% 50%)`
-      ctx.fillRect(0, 0, 160, 120)
-    }, 33)
-    rec.start(100)
-    await new Promise((r) => setTimeout(r, ms))
-    rec.stop()
-    await stopped
-    clearInterval(timer)
-    const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer())
-    let text = ''
-    for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]!)
-    return btoa(text)
-  }, ms)
-  return Buffer.from(base64, 'base64')
 }
 
 let token = ''

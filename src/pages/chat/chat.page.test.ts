@@ -6,7 +6,7 @@ import { setStorageBackend } from '@/platform/storage'
 import { $cfg } from '@/utils/config'
 import ChatPage from './chat.vue'
 import { CHAT_SERVICES, type ChatServices } from './chatServices'
-import { forgetOutboxes } from './outbox'
+import { forgetOutboxes } from '@/utils/outbox'
 
 const MB = 1048576
 const CHANNEL = '501_2003'
@@ -148,6 +148,29 @@ describe('call records', () => {
     $emit('returnMediaMsg', { type: 2, msg: '未接听', number: 222222 })
     await flush()
     expect(fake.sent).toEqual([])
+    wrapper.unmount()
+  })
+  it('a record made while the socket is down waits in the outbox, kept on the device, and goes once with its notice after', async () => {
+    const { wrapper } = await openChat()
+    let open = () => {}
+    fake.gate = new Promise<void>((r) => (open = r))
+    $emit('returnMediaMsg', { type: 2, msg: '通话时长 00:42', number: 424242 })
+    await flush()
+    const row = wrapper.get('[data-testid="chat-outbox"] [data-testid="chat-message"]')
+    expect([row.text(), row.find('[aria-label="发送中"]').exists()]).toEqual(['通话时长 00:42', true])
+    // Kept where a reload finds it.
+    const kept = Object.keys(localStorage).filter((k) => k.startsWith('chatOutbox:1001:'))
+    expect(kept.map((k) => JSON.parse(localStorage.getItem(k)!).entries.map((e: { payload: unknown }) => e.payload))).toEqual([
+      [{ msg: '通话时长 00:42', msgType: 802, sender: -1 }],
+    ])
+    expect(fake.request).not.toHaveBeenCalled()
+    fake.gate = null
+    open()
+    await flush()
+    expect(wrapper.findAll('[data-testid="chat-outbox"] [data-testid="chat-message"]')).toHaveLength(0)
+    expect(sentPayloads()).toEqual([{ msg: '通话时长 00:42', msgType: 802, sender: -1 }])
+    expect(fake.request.mock.calls.map((c) => (c[0] as { data: unknown }).data)).toEqual([{ name: '2003', message: '通话时长 00:42', customer: 0 }])
+    expect(pushes()).toEqual([])
     wrapper.unmount()
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { bodyOf, chatPayloadOf, historyBody, mediaQuery, noticeText, oldestSeq, pushBody, recordPayload, shownPayload, takesLive, tooLarge } from './chat'
+import { noticeText, pushBody } from '@/utils/chatOutbox'
+import { bodyOf, chatPayloadOf, historyBody, mediaQuery, oldestSeq, recordPayload, shownPayload, takesLive, tooLarge } from './chat'
 
 const RES = 'http://x/oss'
 

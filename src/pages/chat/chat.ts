@@ -1,15 +1,16 @@
 import type { Message } from '@/platform/im'
 import { fenToYuan } from '@/utils/money'
 import { isOk, type Envelope } from '@/utils/request'
-import type { StatusNotice } from '@/utils/statusNotice'
-import { MsgType, type ChatPayload, type MsgTypeValue } from '../../../wire/im'
+import { PUSH_PATH } from '@/utils/chatOutbox'
+import { outgoing } from '@/utils/outbox'
+import { MsgType, type ChatPayload } from '../../../wire/im'
 
 const API = '/api_biz/m/wukongim'
 export const CHAT_PATHS = {
   channelInfo: `${API}/get_shop_channel_info`,
   messageSync: `${API}/channel/message_sync`,
   setUnread: `${API}/conversations/set_unread`,
-  push: `${API}/channel/pushjiguang`,
+  push: PUSH_PATH,
   complaint: '/api_biz/m/complaint',
 } as const
 
@@ -117,32 +118,6 @@ export function productUrl(spuId: string): string {
   return `/pages/product/components/info/info?id=${encodeURIComponent(spuId)}`
 }
 
-export type PushBody = {
-  name: string
-  platForm: 'all'
-  message: string
-  isCustomer: true
-  extras: string
-}
-
-/** The wake-up push to the buyer after a message ("text") or when a call starts ("media"). */
-export function pushBody(touid: string, message: string, type: 'text' | 'media', shopId: unknown): PushBody {
-  const shop = shopId === undefined || shopId === null ? '' : String(shopId)
-  return { name: touid, platForm: 'all', message, isCustomer: true, extras: JSON.stringify({ type, shopId: shop }) }
-}
-
-/** The notice text of a sent message: the text itself, or a stand-in for media. */
-export function noticeText(p: ChatPayload): string {
-  if (p.msgType === MsgType.picture) return '[图片]'
-  if (p.msgType === MsgType.video) return '[视频]'
-  return textOf(p.msg)
-}
-
-/** A payload as this app sends it. */
-export function outgoing(msg: unknown, msgType: MsgTypeValue): ChatPayload {
-  return { msg, msgType, sender: -1 }
-}
-
 /**
  * Body of one history page. The first page asks from 0 (the latest); older pages ask from
  * the sequence of the oldest message held, so paging follows what is shown.
@@ -180,10 +155,6 @@ export interface CallRecord {
 export function recordPayload(record: unknown, mediaNum: number): ChatPayload | null {
   if (!isObj(record) || typeof record.number !== 'number' || record.number === mediaNum) return null
   return outgoing(textOf(record.msg), record.type === 2 ? MsgType.videoCall : MsgType.voiceCall)
-}
-
-export function statusNoticeQuery(touid: string, text: string): StatusNotice {
-  return { name: touid, message: text, customer: 0 }
 }
 
 export interface OwnUser {

@@ -1,22 +1,20 @@
 import { $off, $on } from '@/platform'
-import { sendStatusNotice } from '@/utils/statusNotice'
 import type { ChatPayload } from '../../../wire/im'
-import { recordPayload, statusNoticeQuery, type CallRecord } from './chat'
+import { recordPayload, type CallRecord } from './chat'
 
 export interface CallRecordsOptions {
-  /** Sends a payload on the chat's channel; false when it did not go. */
-  send: (p: ChatPayload) => Promise<boolean>
-  /** The buyer the status notice names. */
-  touid: () => string
-  /** Runs as a new record comes in, before it is sent. */
+  /** Puts a payload into the chat's outbox; false when it could not be kept. */
+  keep: (p: ChatPayload) => boolean
+  /** Runs as a new record comes in, before it is kept. */
   onRecord?: () => void
 }
 
 /**
  * The records of the calls placed from the chat, handed back by the call screen on
- * `returnMediaMsg`: each goes into the chat once, then to the status service.
+ * `returnMediaMsg`: each goes into the chat once, through the outbox, so that a record made while
+ * the socket is down waits for it (the status service is told once the server has taken it).
  */
-export function useCallRecords({ send, touid, onRecord }: CallRecordsOptions) {
+export function useCallRecords({ keep, onRecord }: CallRecordsOptions) {
   let mediaNum = 0
 
   function handle(record: unknown): void {
@@ -24,9 +22,7 @@ export function useCallRecords({ send, touid, onRecord }: CallRecordsOptions) {
     if (!p) return
     mediaNum = (record as CallRecord).number
     onRecord?.()
-    void send(p).then((sent) => {
-      if (sent) void sendStatusNotice(statusNoticeQuery(touid(), String(p.msg)))
-    })
+    keep(p)
   }
 
   return {

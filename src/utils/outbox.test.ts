@@ -49,6 +49,7 @@ const storage: OutboxStorage = {
     stored.set(k, JSON.parse(JSON.stringify(v)))
   },
   remove: (k) => void stored.delete(k),
+  keys: () => [...stored.keys()],
 }
 const clock: OutboxClock = { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as number) }
 

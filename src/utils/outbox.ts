@@ -1,8 +1,7 @@
 import { shallowRef, type Ref } from 'vue'
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
-import { ImSendError, TextContent, newClientMsgNo, type Channel, type Message, type MessageContent, type SendOptions } from '@/platform/im'
-import { MsgType, type ChatPayload } from '../../../wire/im'
-import { outgoing } from './chat'
+import { getStorageSync, removeStorageSync, setStorageSync, storageKeysSync } from '../platform'
+import { ImSendError, TextContent, newClientMsgNo, type Channel, type Message, type MessageContent, type SendOptions } from '../platform/im'
+import { MsgType, type ChatPayload, type MsgTypeValue } from '../../wire/im'
 
 /** A message not yet taken by the server has this long before it is marked as failed. */
 export const OUTBOX_TIMEOUT_MS = 5 * 60_000
@@ -28,6 +27,8 @@ export interface OutboxEntry {
 
 interface Stored {
   user: string
+  /** The buyer the chat is with, so that what waits can go out before the chat is opened again. */
+  touid?: string
   entries: OutboxEntry[]
 }
 
@@ -41,6 +42,8 @@ export interface OutboxStorage {
   get(key: string): unknown
   set(key: string, value: unknown): void
   remove(key: string): void
+  /** Every key held. */
+  keys(): string[]
 }
 
 /** Files kept on the device until their upload (they survive a reload). */
@@ -62,6 +65,8 @@ export interface OutboxOptions {
   /** The signed-in user the outbox belongs to. */
   user: string
   channel: Channel
+  /** The buyer, kept with the messages; without one the stored buyer (if any) stays. */
+  touid?: string
   send: (content: MessageContent, channel: Channel, options: SendOptions) => Promise<Message>
   /** The signed-in user now; an outbox of another one writes nothing. */
   currentUser?: () => string
@@ -74,6 +79,8 @@ export interface OutboxOptions {
 }
 
 export interface Outbox {
+  /** The buyer the chat is with, '' when not known. */
+  readonly touid: string
   /** Oldest first. */
   entries: Readonly<Ref<readonly OutboxEntry[]>>
   /** Keeps a message and sends it; null when it could not be kept (storage full): nothing was sent. */
@@ -88,6 +95,8 @@ export interface Outbox {
   resend(clientMsgNo: string): void
   /** Runs with each message once the server took it. */
   onSent: ((entry: OutboxEntry) => void) | null
+  /** The session is over: nothing more is sent, shown or stored, and later replies are dropped. */
+  close(): void
 }
 
 const systemClock: OutboxClock = {
@@ -96,9 +105,15 @@ const systemClock: OutboxClock = {
   clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
 }
 
-const deviceStorage: OutboxStorage = { get: getStorageSync, set: setStorageSync, remove: removeStorageSync }
+const deviceStorage: OutboxStorage = { get: getStorageSync, set: setStorageSync, remove: removeStorageSync, keys: storageKeysSync }
 
-export const outboxKey = (user: string, channel: Channel) => `chatOutbox:${user}:${channel.channelType}:${channel.channelID}`
+/** A payload as this app sends it. */
+export function outgoing(msg: unknown, msgType: MsgTypeValue): ChatPayload {
+  return { msg, msgType, sender: -1 }
+}
+
+const userPrefix = (user: string) => `chatOutbox:${user}:`
+export const outboxKey = (user: string, channel: Channel) => `${userPrefix(user)}${channel.channelType}:${channel.channelID}`
 
 function memoryFiles(): OutboxFiles {
   const kept = new Map<string, Blob>()
@@ -131,11 +146,11 @@ function isEntry(v: unknown): v is OutboxEntry {
   )
 }
 
-/** The entries kept for this user; those of anyone else are none. */
-function readStored(raw: unknown, user: string): OutboxEntry[] {
+/** What is kept for this user; that of anyone else is nothing. */
+function readStored(raw: unknown, user: string): { entries: OutboxEntry[]; touid: string } {
   const s = raw as Partial<Stored> | null
-  if (!s || typeof s !== 'object' || s.user !== user || !Array.isArray(s.entries)) return []
-  return s.entries.filter(isEntry)
+  if (!s || typeof s !== 'object' || s.user !== user || !Array.isArray(s.entries)) return { entries: [], touid: '' }
+  return { entries: s.entries.filter(isEntry), touid: typeof s.touid === 'string' ? s.touid : '' }
 }
 
 /**
@@ -158,14 +173,18 @@ export function createOutbox(o: OutboxOptions): Outbox {
   const previews = new Map<string, string>()
   let uploading: string | null = null
   let retry: unknown = null
+  let closed = false
+  const kept = readStored(storage.get(key), o.user)
+  const touid = o.touid || kept.touid
 
   function save(list: OutboxEntry[]): void {
-    if (o.currentUser && o.currentUser() !== o.user) return
+    if (closed || (o.currentUser && o.currentUser() !== o.user)) return
     if (list.length === 0) storage.remove(key)
-    else storage.set(key, { user: o.user, entries: list } satisfies Stored)
+    else storage.set(key, { user: o.user, ...(touid ? { touid } : {}), entries: list } satisfies Stored)
   }
 
   function update(clientMsgNo: string, change: (e: OutboxEntry) => OutboxEntry | null): OutboxEntry | null {
+    if (closed) return null
     const found = entries.value.find((e) => e.clientMsgNo === clientMsgNo)
     if (!found) return null
     const next = change(found)
@@ -195,6 +214,7 @@ export function createOutbox(o: OutboxOptions): Outbox {
   /** Starts the time limit of a message going out; false when it has run out already. */
   function arm(e: OutboxEntry): boolean {
     stopTimer(e.clientMsgNo)
+    if (closed) return false
     const left = e.sentAt + OUTBOX_TIMEOUT_MS - clock.now()
     if (left <= 0) {
       fail(e.clientMsgNo)
@@ -270,6 +290,7 @@ export function createOutbox(o: OutboxOptions): Outbox {
    * its upload, and the messages after it wait with it; a failed one holds nothing up.
    */
   function pump(): void {
+    if (closed) return
     for (const e of entries.value) {
       if (e.state !== 'sending') continue
       if (e.upload) {
@@ -281,6 +302,7 @@ export function createOutbox(o: OutboxOptions): Outbox {
   }
 
   function keep(e: OutboxEntry): boolean {
+    if (closed) return false
     const list = [...entries.value, e]
     try {
       save(list)
@@ -294,20 +316,8 @@ export function createOutbox(o: OutboxOptions): Outbox {
     return true
   }
 
-  /** Drops kept files no outbox refers to any more (those of a session ended, whose storage was cleared). */
-  async function prune(): Promise<void> {
-    try {
-      for (const id of (await files.ids?.()) ?? []) {
-        const raw = storage.get(id.slice(0, id.lastIndexOf(':'))) as Partial<Stored> | null
-        const listed = raw && Array.isArray(raw.entries) && raw.entries.some((e) => (e as OutboxEntry | null)?.upload?.file === id)
-        if (!listed) await files.remove(id)
-      }
-    } catch {
-      // kept for the next try
-    }
-  }
-
   const outbox: Outbox = {
+    touid,
     entries,
     onSent: null,
     add(payload) {
@@ -341,9 +351,25 @@ export function createOutbox(o: OutboxOptions): Outbox {
       const e = entries.value.find((x) => x.clientMsgNo === clientMsgNo)
       if (e && arm(e)) pump()
     },
+    close() {
+      closed = true
+      for (const id of timers.values()) clock.clearTimeout(id)
+      timers.clear()
+      if (retry !== null) clock.clearTimeout(retry)
+      retry = null
+      handed.clear()
+      for (const e of entries.value) {
+        const url = e.upload ? previews.get(e.upload.file) : undefined
+        if (url?.startsWith('blob:') && !url.includes('#')) URL.revokeObjectURL(url)
+      }
+      previews.clear()
+      sources.clear()
+      entries.value = []
+      outbox.onSent = null
+    },
   }
 
-  entries.value = readStored(storage.get(key), o.user)
+  entries.value = kept.entries
   // What was still going out when the app stopped goes out again, in the order typed.
   for (const e of entries.value) if (e.state === 'sending') arm(e)
   for (const e of entries.value) {
@@ -351,6 +377,7 @@ export function createOutbox(o: OutboxOptions): Outbox {
     if (id)
       void files.get(id).then(
         (blob) => {
+          if (closed) return
           if (blob && !previews.has(id)) previews.set(id, URL.createObjectURL(blob))
           entries.value = [...entries.value]
         },
@@ -358,18 +385,53 @@ export function createOutbox(o: OutboxOptions): Outbox {
       )
   }
   pump()
-  void prune()
+  void pruneOutboxFiles(files, storage)
   return outbox
+}
+
+/** Drops kept files no stored outbox refers to any more (those of a session ended, whose storage was cleared). */
+export async function pruneOutboxFiles(files: OutboxFiles, storage: OutboxStorage = deviceStorage): Promise<void> {
+  try {
+    for (const id of (await files.ids?.()) ?? []) {
+      const raw = storage.get(id.slice(0, id.lastIndexOf(':'))) as Partial<Stored> | null
+      const listed = raw && Array.isArray(raw.entries) && raw.entries.some((e) => (e as OutboxEntry | null)?.upload?.file === id)
+      if (!listed) await files.remove(id)
+    }
+  } catch {
+    // kept for the next try
+  }
+}
+
+/** The channels and buyers of a user's outboxes kept on the device, with something in them. */
+export function storedOutboxes(user: string, storage: OutboxStorage = deviceStorage): { channel: Channel; touid: string }[] {
+  const prefix = userPrefix(user)
+  const found: { channel: Channel; touid: string }[] = []
+  for (const key of storage.keys()) {
+    if (!key.startsWith(prefix)) continue
+    const rest = key.slice(prefix.length)
+    const at = rest.indexOf(':')
+    const channel = { channelType: Number(rest.slice(0, at)), channelID: rest.slice(at + 1) }
+    if (at <= 0 || !Number.isInteger(channel.channelType) || channel.channelID === '') continue
+    const { entries, touid } = readStored(storage.get(key), user)
+    if (entries.length > 0) found.push({ channel, touid })
+  }
+  return found
 }
 
 const open = new Map<string, Outbox>()
 
-/** The one outbox of a user's chat on a channel, made on first use and kept while the app runs. */
+/** The one outbox of a user's chat on a channel, made on first use and kept while the session lasts. */
 export function outboxOf(o: OutboxOptions): Outbox {
   const key = outboxKey(o.user, o.channel)
   let box = open.get(key)
   if (!box) open.set(key, (box = createOutbox(o)))
   return box
+}
+
+/** The session's end: the outboxes in memory close, and the next session opens its own. */
+export function closeOutboxes(): void {
+  for (const box of open.values()) box.close()
+  open.clear()
 }
 
 /** Forgets the outboxes in memory (tests). */
