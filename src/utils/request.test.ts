@@ -103,6 +103,20 @@ describe('ApiClient requests', () => {
   })
 })
 
+describe('quiet calls', () => {
+  it.each([
+    ['a refused reply', () => platform.request.mockResolvedValueOnce({ statusCode: 200, data: { code: 'A00500', msg: '系统繁忙', data: null }, header: {} })],
+    ['a transport failure', () => platform.request.mockRejectedValueOnce(new TransportError('request:fail'))],
+  ])('%s opens no "提示" for a quiet call, and one for a plain call', async (_, fail) => {
+    fail()
+    await api.put('/x', {}, { quiet: true }).catch(() => null)
+    expect(platform.showModal).not.toHaveBeenCalled()
+    fail()
+    await api.put('/x', {}).catch(() => null)
+    expect(platform.showModal).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('session codes', () => {
   const reply = (code: string) => ({ statusCode: 200, data: { code, msg: '', data: null }, header: {} })
 

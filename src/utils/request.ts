@@ -48,6 +48,11 @@ export function accessToken(): string {
   return token && typeof token === 'object' && typeof token.accessToken === 'string' ? token.accessToken : ''
 }
 
+/** `quiet`: the caller reports failures itself (a batch lists them), so "提示" stays closed. */
+export interface CallOptions {
+  quiet?: boolean
+}
+
 export interface ApiClientOptions {
   /** Runs once storage is cleared by a session code: the app ends what belonged to the old user. */
   onSessionCleared?: (code: SessionCode) => void
@@ -84,19 +89,19 @@ export class ApiClient {
     return () => void this.sessionListeners.delete(listener)
   }
 
-  get<T = unknown>(path: string, data?: RequestData): Promise<Envelope<T>> {
-    return this.request<T>(path, data, 'GET')
+  get<T = unknown>(path: string, data?: RequestData, options?: CallOptions): Promise<Envelope<T>> {
+    return this.request<T>(path, data, 'GET', options)
   }
 
-  post<T = unknown>(path: string, data?: RequestData): Promise<Envelope<T>> {
-    return this.request<T>(path, data, 'POST')
+  post<T = unknown>(path: string, data?: RequestData, options?: CallOptions): Promise<Envelope<T>> {
+    return this.request<T>(path, data, 'POST', options)
   }
 
-  put<T = unknown>(path: string, data?: RequestData): Promise<Envelope<T>> {
-    return this.request<T>(path, data, 'PUT')
+  put<T = unknown>(path: string, data?: RequestData, options?: CallOptions): Promise<Envelope<T>> {
+    return this.request<T>(path, data, 'PUT', options)
   }
 
-  async request<T = unknown>(path: string, data: RequestData, method: Method): Promise<Envelope<T>> {
+  async request<T = unknown>(path: string, data: RequestData, method: Method, { quiet = false }: CallOptions = {}): Promise<Envelope<T>> {
     const authorization = accessToken()
     let res
     try {
@@ -104,7 +109,7 @@ export class ApiClient {
     } catch (e) {
       const errMsg = e instanceof TransportError ? e.errMsg : String(e)
       // Offline, the banner says so once; a dialog per request would stand in front of every screen.
-      if (isOnline()) void showModal({ title: '提示', content: errMsg })
+      if (isOnline() && !quiet) void showModal({ title: '提示', content: errMsg })
       throw e
     }
     const body = res.data
@@ -119,7 +124,7 @@ export class ApiClient {
       this.openLogin()
       return never()
     }
-    if (env.code !== Codes.ok) {
+    if (env.code !== Codes.ok && !quiet) {
       const wantsFields = !!data && !Array.isArray(data) && (data as Record<string, unknown>).showError === true
       const content = typeof env.msg === 'string' && env.msg !== '' ? env.msg : wantsFields ? fieldMessages(env.data) : null
       if (content !== null) void showModal({ title: '提示', content })

@@ -102,10 +102,8 @@ test.describe('bulk changes', () => {
     const failure = form.getByTestId('bulk-failure')
     await expect(failure).toHaveCount(1)
     await expect(failure).toContainText('：系统繁忙，请稍后重试')
-    // The API client shows the server's message too.
-    const notice = page.getByRole('dialog').filter({ hasText: '提示' })
-    await expect(notice.getByText('系统繁忙，请稍后重试')).toBeVisible()
-    await notice.getByRole('button', { name: '确定' }).click()
+    // The summary is the one report: no "提示" stands in front of it.
+    await expect(page.getByRole('dialog').filter({ hasText: '提示' })).toHaveCount(0)
 
     const byId = new Map(bodies.map((b) => [b.spuId, b]))
     expect(byId.size).toBe(3)

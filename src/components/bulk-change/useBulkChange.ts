@@ -16,6 +16,9 @@ export interface BulkChangeOptions {
  * A change over the ticked products: read each as its change screen does, plan the requests, and once
  * confirmed send them, `limit` at a time, then again for the failed ones only.
  */
+// The batch reports every failure itself: one "提示" per refused product would stack up in front of it.
+const QUIET = { quiet: true }
+
 export function useBulkChange({ client = http, limit = 4 }: BulkChangeOptions = {}) {
   const step = ref<BulkStep | null>(null)
   const kind = ref<BulkKind>('stock')
@@ -59,7 +62,7 @@ export function useBulkChange({ client = http, limit = 4 }: BulkChangeOptions = 
       const { failed: unread } = await runLimited(
         spuIds,
         async (spuId) => {
-          const res = await client.get<EditProduct>(SPU_PATH, { spuId })
+          const res = await client.get<EditProduct>(SPU_PATH, { spuId }, QUIET)
           if (!isOk(res) || !res.data || !Array.isArray(res.data.skus)) return res?.msg || '读取失败'
           read.set(spuId, res.data)
           return null
@@ -93,7 +96,7 @@ export function useBulkChange({ client = http, limit = 4 }: BulkChangeOptions = 
       const out = await runLimited(
         plans,
         async (plan) => {
-          const res = await client.put(UPDATE_PATH, plan.body)
+          const res = await client.put(UPDATE_PATH, plan.body, QUIET)
           if (isOk(res)) return null
           return (res as { msg?: string } | null)?.msg || '修改失败'
         },
