@@ -169,10 +169,25 @@ async function paintTimes(browser: Browser, url: string, consent: boolean, then?
   return r
 }
 
-/** At first start: the prompt, accepted with a tap, then the login form. */
+// Page scripts as strings: the benchmark runner's transpiler would add helpers the page lacks.
+const ACCEPT_BUTTON = `(async () => {
+  const find = () => [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '同意并接受')
+  while (!find()) await new Promise((r) => setTimeout(r, 50))
+  const r = find().getBoundingClientRect()
+  return { x: r.x + r.width / 2, y: r.y + r.height / 2 }
+})()`
+const LOGIN_FORM = `(async () => {
+  while (!document.body.innerText.includes('账号密码登录')) await new Promise((r) => setTimeout(r, 50))
+})()`
+
+/**
+ * At first start: the prompt, accepted with a tap, then the login form. Found and awaited with the page's
+ * own DOM calls: Playwright's locators would evaluate its helper script in the page, a long task of its own.
+ */
 async function acceptToLogin(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '同意并接受' }).tap()
-  await page.getByText('账号密码登录').waitFor()
+  const at: { x: number; y: number } = await page.evaluate(ACCEPT_BUTTON)
+  await page.touchscreen.tap(at.x, at.y)
+  await page.evaluate(LOGIN_FORM)
 }
 
 async function medianBytes(browser: Browser, url: string, consent: boolean, ready: (p: Page) => Promise<unknown>): Promise<Bytes> {
