@@ -7,6 +7,7 @@ import { addInterceptor, installRouter, navigateTo, preloadPage, startAddress, s
 import { getStorageSync, setStorageSync } from './platform/storage'
 import { getSystemInfo } from './platform/system'
 import { runAppLifecycle } from './platform/app'
+import { drawnInFull, removeSplash, yieldToBrowser } from './platform/yield'
 import { $cfg, getSettings, loadSettings } from './utils/config'
 import type { ConversationStore } from './store/conversation'
 import { guardAllows } from './app/guard'
@@ -104,6 +105,8 @@ async function start(): Promise<void> {
   await yieldToBrowser()
   await startRouter()
   await nextTick()
+  // The start goes on once the first screen has drawn all its parts.
+  await drawnInFull()
 
   const deps: LifecycleDeps = {
     getStorage: getStorageSync,
@@ -136,7 +139,7 @@ async function start(): Promise<void> {
     if (privacyAccepted()) startLifecycle()
     else lateAccept = startLifecycle
   })
-  document.getElementById('splash')?.remove()
+  removeSplash()
   performance.mark('orvanta:first-screen')
 }
 
@@ -145,12 +148,6 @@ const SIGN_IN_SCREENS = /^pages\/(login|agreement)\//
 /** Every screen but the sign-in ones loads the conversation store with its own code. */
 function withStore(routes: RouteDef[], loadStore: () => Promise<unknown>): RouteDef[] {
   return routes.map((r) => (SIGN_IN_SCREENS.test(r.path) ? r : { ...r, load: () => Promise.all([r.load(), loadStore()]).then(([page]) => page) }))
-}
-
-/** Lets the browser handle input and paint before the next step of the start. */
-function yieldToBrowser(): Promise<void> {
-  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
-  return s?.yield ? s.yield() : new Promise((r) => setTimeout(r, 0))
 }
 
 /** Runs after the next paint; a hidden tab, which paints nothing, gets it a moment later. */
