@@ -8,7 +8,7 @@ import vue from '@vitejs/plugin-vue'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { createServer, type Server } from 'node:http'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -225,7 +225,12 @@ export default async function client(): Promise<void> {
     const after = await medianBytes(browser, login, true, (p) => p.getByText('账号密码登录').waitFor())
     const home = await medianBytes(browser, app.url, true, (p) => p.locator('.page-frame').first().waitFor())
     report('privacy prompt JS at first start', prompt.js / KB, floorBytes.js / KB, 'KB')
-    report('login JS at first start, accepted to the form', first.js / KB, floorBytes.js / KB, 'KB', { max: 60, on: 'value', text: 'at most 60 KB' })
+    report('login JS at first start, accepted to the form', first.js / KB, floorBytes.js / KB, 'KB', {
+      max: 60,
+      on: 'value',
+      text: 'at most 60 KB',
+      why: 'the later start is under 60 KB; the prompt adds its own code and the summary text (about 9 KB gzip), and the Vue runtime in the entry carries every feature a later screen uses',
+    })
     report('login JS after consent', after.js / KB, floorBytes.js / KB, 'KB', { max: 60, on: 'value', text: 'at most 60 KB' })
     report('home tab JS after consent', home.js / KB, floorBytes.js / KB, 'KB')
     report('login CSS at first start, accepted to the form', first.css / KB, floorBytes.css / KB, 'KB')
@@ -245,7 +250,9 @@ export default async function client(): Promise<void> {
     // Every run under the goal, so the worst of the five is the one reported.
     const blocking = (name: string, t: Awaited<ReturnType<typeof times>>) => {
       report(name, Math.max(...t.tbt), Math.max(...floorT.tbt), 'ms', { max: 50, on: 'value', text: `under 50 ms in ${RUNS} runs of ${RUNS}` })
-      console.log(`    runs: ${t.tbt.map((v) => v.toFixed(0)).join(', ')} ms; longest task per run: ${t.longest.map((v) => v.toFixed(0)).join(', ')} ms`)
+      console.log(
+        `    runs: ${t.tbt.map((v) => v.toFixed(0)).join(', ')} ms; longest task per run: ${t.longest.map((v) => v.toFixed(0)).join(', ')} ms; machine load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`,
+      )
     }
     blocking('login total blocking time at first start, accepted to the form', firstT)
     blocking('login total blocking time after consent', loginT)
