@@ -66,6 +66,8 @@ async function start(): Promise<void> {
     prompt?.showAppClosed()
     return
   }
+  // The accepted prompt has just been taken down: the browser gets a turn before the app is built.
+  if (prompt) await yieldToBrowser()
 
   // 1. the endpoint table is built from the settings; 2. the signalling client, not connected yet
   // (its code arrives with the other services, after the first screen).
