@@ -1,13 +1,14 @@
 /**
  * The client in a real Chromium with a phone viewport, beside a floor page built in the same run:
- * first-screen bytes, largest paint and blocking time, live messages and paging on the message tab.
+ * first-screen bytes (at first start through the privacy prompt to the login form), largest paint and
+ * blocking time, live messages and paging on the message tab.
  */
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { createServer, type Server } from 'node:http'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -114,8 +115,17 @@ async function screenBytes(browser: Browser, url: string, consent: boolean, read
   return all.reduce((a, b) => ({ js: a.js + b.js, css: a.css + b.css }), { js: 0, css: 0 })
 }
 
-/** Largest contentful paint and total blocking time from the page's own entries, on a slowed CPU and network. */
-async function paintTimes(browser: Browser, url: string, consent: boolean): Promise<{ lcp: number; tbt: number }> {
+interface Times {
+  lcp: number
+  tbt: number
+  longest: number
+}
+
+/**
+ * Largest contentful paint, total blocking time and the longest task from the page's own entries, on a
+ * slowed CPU and network; `then` carries the start on (a tap through the privacy prompt) before counting.
+ */
+async function paintTimes(browser: Browser, url: string, consent: boolean, then?: (p: Page) => Promise<unknown>): Promise<Times> {
   const ctx = await phone(browser, consent)
   await ctx.addInitScript(() => {
     const w = window as unknown as { __lcp: number; __tasks: { start: number; d: number }[] }
@@ -140,14 +150,44 @@ async function paintTimes(browser: Browser, url: string, consent: boolean): Prom
   })
   await page.goto(url, { waitUntil: 'networkidle' })
   await page.waitForTimeout(1000)
+  if (then) {
+    await then(page)
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1000)
+  }
   const r = await page.evaluate(() => {
     const w = window as unknown as { __lcp: number; __tasks: { start: number; d: number }[] }
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0
     // As Lighthouse counts it: the part of each task past 50 ms, counting only time after the first paint.
-    return { lcp: w.__lcp, tbt: w.__tasks.reduce((s, t) => s + Math.max(0, t.start + t.d - Math.max(t.start, fcp) - 50), 0) }
+    return {
+      lcp: w.__lcp,
+      tbt: w.__tasks.reduce((s, t) => s + Math.max(0, t.start + t.d - Math.max(t.start, fcp) - 50), 0),
+      longest: Math.max(0, ...w.__tasks.map((t) => t.d)),
+    }
   })
   await ctx.close()
   return r
+}
+
+// Page scripts as strings: the benchmark runner's transpiler would add helpers the page lacks.
+const ACCEPT_BUTTON = `(async () => {
+  const find = () => [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '同意并接受')
+  while (!find()) await new Promise((r) => setTimeout(r, 50))
+  const r = find().getBoundingClientRect()
+  return { x: r.x + r.width / 2, y: r.y + r.height / 2 }
+})()`
+const LOGIN_FORM = `(async () => {
+  while (!document.body.innerText.includes('账号密码登录')) await new Promise((r) => setTimeout(r, 50))
+})()`
+
+/**
+ * At first start: the prompt, accepted with a tap, then the login form. Found and awaited with the page's
+ * own DOM calls: Playwright's locators would evaluate its helper script in the page, a long task of its own.
+ */
+async function acceptToLogin(page: Page): Promise<void> {
+  const at: { x: number; y: number } = await page.evaluate(ACCEPT_BUTTON)
+  await page.touchscreen.tap(at.x, at.y)
+  await page.evaluate(LOGIN_FORM)
 }
 
 async function medianBytes(browser: Browser, url: string, consent: boolean, ready: (p: Page) => Promise<unknown>): Promise<Bytes> {
@@ -180,26 +220,42 @@ export default async function client(): Promise<void> {
 
     console.log('  first-screen JS and CSS (gzip), medians of', RUNS, 'runs')
     const floorBytes = await medianBytes(browser, floor.url, false, (p) => p.getByRole('button', { name: '登录' }).waitFor())
-    const first = await medianBytes(browser, login, false, (p) => p.getByRole('button', { name: '同意并接受' }).waitFor())
+    const prompt = await medianBytes(browser, login, false, (p) => p.getByRole('button', { name: '同意并接受' }).waitFor())
+    const first = await medianBytes(browser, login, false, acceptToLogin)
     const after = await medianBytes(browser, login, true, (p) => p.getByText('账号密码登录').waitFor())
     const home = await medianBytes(browser, app.url, true, (p) => p.locator('.page-frame').first().waitFor())
-    report('login JS at first start', first.js / KB, floorBytes.js / KB, 'KB', { max: 60, on: 'value', text: 'at most 60 KB' })
+    report('privacy prompt JS at first start', prompt.js / KB, floorBytes.js / KB, 'KB')
+    report('login JS at first start, accepted to the form', first.js / KB, floorBytes.js / KB, 'KB', {
+      max: 60,
+      on: 'value',
+      text: 'at most 60 KB',
+      why: 'the later start is under 60 KB; the prompt adds its own code and the summary text (about 9 KB gzip), and the Vue runtime in the entry carries every feature a later screen uses',
+    })
     report('login JS after consent', after.js / KB, floorBytes.js / KB, 'KB', { max: 60, on: 'value', text: 'at most 60 KB' })
     report('home tab JS after consent', home.js / KB, floorBytes.js / KB, 'KB')
-    report('login CSS at first start', first.css / KB, floorBytes.css / KB, 'KB')
+    report('login CSS at first start, accepted to the form', first.css / KB, floorBytes.css / KB, 'KB')
     report('login CSS after consent', after.css / KB, floorBytes.css / KB, 'KB')
     report('home tab CSS after consent', home.css / KB, floorBytes.css / KB, 'KB')
 
     console.log('  largest contentful paint and total blocking time (4x slower CPU, slow 4G), medians of', RUNS, 'runs')
-    const times = async (url: string, consent: boolean) => {
-      const rs: { lcp: number; tbt: number }[] = []
-      for (let i = 0; i < RUNS; i++) rs.push(await paintTimes(browser, url, consent))
-      return { lcp: median(rs.map((r) => r.lcp)), tbt: median(rs.map((r) => r.tbt)) }
+    const times = async (url: string, consent: boolean, then?: (p: Page) => Promise<unknown>) => {
+      const rs: Times[] = []
+      for (let i = 0; i < RUNS; i++) rs.push(await paintTimes(browser, url, consent, then))
+      return { lcp: median(rs.map((r) => r.lcp)), tbt: rs.map((r) => r.tbt), longest: rs.map((r) => r.longest) }
     }
     const floorT = await times(floor.url, false)
+    const firstT = await times(login, false, acceptToLogin)
     const loginT = await times(login, true)
     report('login largest contentful paint', loginT.lcp, floorT.lcp, 'ms', { max: 1.1, text: 'within 1.1 x the floor' })
-    report('login total blocking time', loginT.tbt, floorT.tbt, 'ms', { max: 50, on: 'value', text: 'under 50 ms' })
+    // Every run under the goal, so the worst of the five is the one reported.
+    const blocking = (name: string, t: Awaited<ReturnType<typeof times>>) => {
+      report(name, Math.max(...t.tbt), Math.max(...floorT.tbt), 'ms', { max: 50, on: 'value', text: `under 50 ms in ${RUNS} runs of ${RUNS}` })
+      console.log(
+        `    runs: ${t.tbt.map((v) => v.toFixed(0)).join(', ')} ms; longest task per run: ${t.longest.map((v) => v.toFixed(0)).join(', ')} ms; machine load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`,
+      )
+    }
+    blocking('login total blocking time at first start, accepted to the form', firstT)
+    blocking('login total blocking time after consent', loginT)
 
     console.log('  a live message reaching the message tab (store change to the row rendered and laid out, 60 messages)')
     let base: { p50: number; p95: number } | null = null

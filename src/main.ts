@@ -1,22 +1,15 @@
 import { createApp, nextTick } from 'vue'
-import { createPinia } from 'pinia'
 import 'vant/es/style/base.css'
 import './theme.css'
 import App from './App.vue'
-import {
-  addInterceptor,
-  getStorageSync,
-  getSystemInfo,
-  installRouter,
-  navigateTo,
-  preloadPage,
-  runAppLifecycle,
-  setStorageSync,
-  startAddress,
-  startRouter,
-} from './platform'
+// Each from its own module: the platform's index would bring every module it names into the entry.
+import { addInterceptor, installRouter, navigateTo, preloadPage, startAddress, startRouter, type RouteDef } from './platform/router'
+import { getStorageSync, setStorageSync } from './platform/storage'
+import { getSystemInfo } from './platform/system'
+import { runAppLifecycle } from './platform/app'
+import { drawnInFull, removeSplash, yieldToBrowser } from './platform/yield'
 import { $cfg, getSettings, loadSettings } from './utils/config'
-import { useConversationStore } from './store/conversation'
+import type { ConversationStore } from './store/conversation'
 import { guardAllows } from './app/guard'
 import { appHide, appLaunch, appShow, type LifecycleDeps } from './app/lifecycle'
 import { ENTRY_ROUTE, ROUTES, TAB_BAR } from './app/routes'
@@ -32,9 +25,20 @@ async function start(): Promise<void> {
   addEventListener('vite:preloadError', (e) => {
     if (reloadForMissingCode(e.payload)) e.preventDefault()
   })
+  // The conversation store, with Pinia, is not the sign-in screens' code: every other screen brings it with its
+  // own, and so do the services.
+  let store: ConversationStore | null = null
+  let appOpen = false
+  const conversationStore = async (): Promise<ConversationStore> => {
+    if (!store) {
+      store = (await import('./app/conversationStore')).conversationStore
+      store.dispatch('updataIsAppOpen', appOpen)
+    }
+    return store
+  }
   // The routes are known before the settings, so the first screen's code is fetched beside config.json.
   installRouter({
-    routes: await withTestRoutes(ROUTES, startAddress()),
+    routes: withStore(await withTestRoutes(ROUTES, startAddress()), conversationStore),
     entry: ENTRY_ROUTE,
     tabBar: TAB_BAR,
     history: true,
@@ -62,6 +66,8 @@ async function start(): Promise<void> {
     prompt?.showAppClosed()
     return
   }
+  // The accepted prompt has just been taken down: the browser gets a turn before the app is built.
+  if (prompt) await yieldToBrowser()
 
   // 1. the endpoint table is built from the settings; 2. the signalling client, not connected yet
   // (its code arrives with the other services, after the first screen).
@@ -78,16 +84,19 @@ async function start(): Promise<void> {
 
   // 4. the app with $cfg, $store and $client, then mount.
   const app = createApp(App)
-  const pinia = createPinia()
-  app.use(pinia)
-  const store = useConversationStore(pinia)
-  app.config.globalProperties.$cfg = $cfg
-  app.config.globalProperties.$store = store
-  app.config.globalProperties.$client = client
-  setAppGlobals({ $cfg, $store: store, $client: client })
-  handStoreToServices(store)
+  const globals = {
+    $cfg,
+    get $store(): ConversationStore {
+      if (!store) throw new Error('conversation store not loaded yet')
+      return store
+    },
+    $client: client,
+  }
+  Object.defineProperties(app.config.globalProperties, Object.getOwnPropertyDescriptors(globals))
+  setAppGlobals(globals)
+  handStoreToServices(conversationStore)
   // The message tab has its rows before the server answers, and without a network.
-  if (getStorageSync('token')) store.dispatch('restoreSaved')
+  if (getStorageSync('token')) (await conversationStore()).dispatch('restoreSaved')
 
   // The host mounts empty; the first screen's code is in and run before it renders in a task of its own,
   // so no one step holds up input long.
@@ -98,6 +107,8 @@ async function start(): Promise<void> {
   await yieldToBrowser()
   await startRouter()
   await nextTick()
+  // The start goes on once the first screen has drawn all its parts.
+  await drawnInFull()
 
   const deps: LifecycleDeps = {
     getStorage: getStorageSync,
@@ -106,7 +117,11 @@ async function start(): Promise<void> {
     signalConnect: (uid) => client.connect(uid),
     pushInit: (uid) => withServices((m) => m.PushService.init(uid)),
     systemInfo: getSystemInfo,
-    setAppOpen: (open) => store.dispatch('updataIsAppOpen', open),
+    // Kept for the store until its code comes.
+    setAppOpen: (open) => {
+      appOpen = open
+      store?.dispatch('updataIsAppOpen', open)
+    },
     post: (path, data) => import('./utils/request').then((m) => m.http.post<null>(path, data)),
     log: (...args) => console.log(...args),
   }
@@ -126,14 +141,15 @@ async function start(): Promise<void> {
     if (privacyAccepted()) startLifecycle()
     else lateAccept = startLifecycle
   })
-  document.getElementById('splash')?.remove()
+  removeSplash()
   performance.mark('orvanta:first-screen')
 }
 
-/** Lets the browser handle input and paint before the next step of the start. */
-function yieldToBrowser(): Promise<void> {
-  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
-  return s?.yield ? s.yield() : new Promise((r) => setTimeout(r, 0))
+const SIGN_IN_SCREENS = /^pages\/(login|agreement)\//
+
+/** Every screen but the sign-in ones loads the conversation store with its own code. */
+function withStore(routes: RouteDef[], loadStore: () => Promise<unknown>): RouteDef[] {
+  return routes.map((r) => (SIGN_IN_SCREENS.test(r.path) ? r : { ...r, load: () => Promise.all([r.load(), loadStore()]).then(([page]) => page) }))
 }
 
 /** Runs after the next paint; a hidden tab, which paints nothing, gets it a moment later. */

@@ -5,10 +5,10 @@ import { appGlobals, type AppSignal } from './globals'
 export type ServiceModules = typeof import('./serviceModules')
 
 let modules: Promise<ServiceModules> | null = null
-let imStore: ImConversationStore | null = null
+let imStore: (() => Promise<ImConversationStore>) | null = null
 
-/** The app's one conversation store, handed to the messaging service when its code arrives. */
-export function handStoreToServices(store: ImConversationStore): void {
+/** The app's one conversation store, handed to the messaging service when its code arrives (with the store's own). */
+export function handStoreToServices(store: () => Promise<ImConversationStore>): void {
   imStore = store
 }
 let queue: Promise<unknown> = Promise.resolve()
@@ -16,9 +16,9 @@ let session = 0
 
 /** Fetches the services' code once. */
 export function loadServiceCode(): Promise<ServiceModules> {
-  return (modules ??= import('./serviceModules').then(
-    (m) => {
-      if (imStore) m.setImStore(imStore)
+  return (modules ??= Promise.all([import('./serviceModules'), imStore?.()]).then(
+    ([m, store]) => {
+      if (store) m.setImStore(store)
       return m
     },
     (err) => {

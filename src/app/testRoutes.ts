@@ -1,4 +1,4 @@
-import { parseUrl, type RouteDef } from '../platform'
+import { parseUrl, type RouteDef } from '../platform/router'
 
 /** Screens only the browser tests and the developer open; never in the app's route table. */
 export const TEST_ROUTES: RouteDef[] = [{ path: 'pages/dev/uploads', style: 'custom', title: '', load: () => import('../pages/dev/uploads.vue') }]

@@ -62,6 +62,21 @@ describe('runPrivacyPrompt', () => {
     expect(document.getElementById('app')!.hasAttribute('inert')).toBe(true)
   })
 
+  it('takes keyboard focus into the prompt once it has painted, not in the task that mounts it, and again on the second prompt', async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+    void runPrivacyPrompt(OPTS)
+    for (let i = 0; i < 8; i++) await nextTick()
+    expect(dialog()).not.toBeNull()
+    expect(document.activeElement).not.toBe(dialog())
+    await frame()
+    expect(document.activeElement).toBe(dialog())
+    button('不同意')!.focus()
+    await click('不同意')
+    await frame()
+    expect(title()).toBe('确认提示')
+    expect(document.activeElement).toBe(dialog())
+  })
+
   it.each([
     ['accepting at once', ['同意并接受']],
     ['accepting on the second prompt', ['不同意', '同意并继续']],

@@ -55,4 +55,21 @@ test.describe('first screen', () => {
     await expect(page.getByText('账号密码登录')).toBeVisible()
     expect(urls).toContain(login)
   })
+
+  for (const [when, firstStart] of [
+    ['at first start, once the prompt is accepted', true],
+    ['after consent', false],
+  ] as const) {
+    test(`${when}, the login screen comes without the conversation store`, async ({ page }) => {
+      if (firstStart) await page.addInitScript(() => localStorage.removeItem('__platform__:privacyAccepted'))
+      const urls = requests(page)
+      await page.goto('/#/pages/login/login')
+      if (firstStart) await page.getByRole('dialog', { name: '隐私策略' }).getByRole('button', { name: '同意并接受' }).click()
+      await expect(page.getByText('账号密码登录')).toBeVisible()
+      await page.waitForLoadState('networkidle')
+      const withStore: string[] = []
+      for (const u of urls.filter((u) => u.endsWith('.js'))) if (/["'`]conversation["'`]/.test(await (await page.request.get(u)).text())) withStore.push(u)
+      expect(withStore).toEqual([])
+    })
+  }
 })
