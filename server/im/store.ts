@@ -604,13 +604,17 @@ export class ImStore {
     const page = Math.max(Math.trunc(pageNum) || 1, 1)
     const skip = (page - 1) * size
     // The numbers go into the text: SQLite runs this query with bound numbers at about half the speed.
-    // The rows skipped by OFFSET are walked in the index alone, without joining them.
+    // The rows skipped by OFFSET are walked in the index alone, without joining them. Each column read
+    // costs about as much as a join here, so the other side's name, picture and id come worked out:
+    // for a buyer the shop, or without it the merchant's own name and picture; for a merchant the buyer.
     const rows = this.db
       .prepare(
-        `SELECT c.channel_id, c.channel_type, c.merchant_id, c.buyer_id, c.last_seq, c.last_at, mm.unread,
-         b.nick_name, b.avatar, sh.id, sh.name, sh.logo, mu.nick_name, mu.avatar,
-         l.message_id, l.seq, l.client_seq, l.client_msg_no, l.from_user_id, l.payload, l.setting, l.red_dot, l.timestamp, l.revoke, l.is_deleted,
-         s.nick_name, s.avatar, i.uid
+        `SELECT c.channel_id, c.channel_type, c.last_seq, c.last_at, mm.unread,
+         CASE WHEN c.buyer_id = @user THEN c.merchant_id ELSE c.buyer_id END,
+         CASE WHEN c.buyer_id = @user THEN COALESCE(sh.name, mu.nick_name, '') ELSE COALESCE(b.nick_name, '') END,
+         CASE WHEN c.buyer_id = @user THEN COALESCE(NULLIF(sh.logo, ''), NULLIF(mu.avatar, ''), '') ELSE COALESCE(b.avatar, '') END,
+         l.message_id, l.seq, l.client_seq, l.client_msg_no, l.payload, l.setting, l.red_dot, l.timestamp, l.revoke, l.is_deleted,
+         COALESCE(s.nick_name, ''), COALESCE(s.avatar, ''), COALESCE(i.uid, l.from_user_id)
        FROM (SELECT channel_id, last_at FROM im_member WHERE user_id = @user ORDER BY last_at DESC, channel_id ASC LIMIT ${size} OFFSET ${skip}) m
          JOIN im_channel c ON c.channel_id = m.channel_id
          JOIN im_member mm ON mm.user_id = @user AND mm.channel_id = m.channel_id
@@ -625,21 +629,17 @@ export class ImStore {
       .raw()
       .all({ user: userId }) as ConversationTuple[]
     return rows.map((r) => {
-      const [channelId, channelType, merchantId, buyerId, lastSeq, lastAt, unread] = r
-      const asBuyer = userId === buyerId
-      // Without its shop the merchant's own name and picture stand in.
-      const shopName = r[9] === null ? null : r[10]
-      const nickName = asBuyer ? (shopName ?? r[12] ?? '') : (r[7] ?? '')
-      const pic = asBuyer ? r[11] || r[13] || '' : (r[8] ?? '')
-      const messageId = r[14]
+      const [channelId, channelType, lastSeq, lastAt, unread, peerId, nickName, pic, messageId] = r
+      // The sender's IM id, or the sender's user id when it has none yet.
+      const from = r[20]
       return {
         channelId,
         channelType,
         unread,
-        timestamp: messageId === null ? lastAt : r[22],
+        timestamp: messageId === null ? lastAt : r[15],
         nickName,
         pic,
-        userId: asBuyer ? merchantId : buyerId,
+        userId: peerId,
         isDestroy: 0,
         lastMsgSeq: lastSeq,
         version: lastAt,
@@ -650,22 +650,22 @@ export class ImStore {
                 {
                   message_idstr: messageId,
                   messageId: jsonId(messageId),
-                  header: { redDot: r[21], noPersist: 0, syncOnce: 0 },
-                  setting: r[20],
-                  revoke: r[23],
-                  client_seq: r[16],
+                  header: { redDot: r[14], noPersist: 0, syncOnce: 0 },
+                  setting: r[13],
+                  revoke: r[16],
+                  client_seq: r[10],
                   channelId,
                   channelType,
-                  messageSeq: r[15],
-                  clientMsgNo: r[17],
+                  messageSeq: r[9],
+                  clientMsgNo: r[11],
                   stream_no: '',
                   stream_flag: 0,
-                  fromUid: r[27] ?? this.uidOf(r[18]!),
-                  timestamp: r[22],
-                  pic: r[26] ?? '',
-                  nickName: r[25] ?? '',
-                  payload: r[19],
-                  is_deleted: r[24],
+                  fromUid: typeof from === 'number' ? this.uidOf(from) : from,
+                  timestamp: r[15],
+                  pic: r[19],
+                  nickName: r[18],
+                  payload: r[12],
+                  is_deleted: r[17],
                 },
               ],
       }
@@ -681,28 +681,21 @@ type ConversationTuple = [
   number,
   number,
   number,
-  number,
-  string | null,
-  string | null,
-  number | null,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
+  string,
+  string,
   string | null,
   number | null,
   number | null,
   string | null,
-  number | null,
   string | null,
   number | null,
   number | null,
   number | null,
   number | null,
   number | null,
-  string | null,
-  string | null,
-  string | null,
+  string,
+  string,
+  string | number | null,
 ]
 
 const stores = new WeakMap<Database.Database, ImStore>()
