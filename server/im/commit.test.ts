@@ -66,6 +66,36 @@ describe('group commit', () => {
   })
 })
 
+describe('the answers of a commit', () => {
+  it('run within one call of the answering hook, in order', async () => {
+    const db = new Database(':memory:')
+    const batches: string[][] = []
+    let batch: string[] | null = null
+    const commits = new GroupCommit(db, {
+      answering: (answerAll) => {
+        batch = []
+        answerAll()
+        batches.push(batch)
+        batch = null
+      },
+    })
+    for (const body of ['a', 'b'])
+      commits.add(
+        () => body,
+        (r) => batch!.push(r),
+        () => batch!.push('failed'),
+      )
+    await new Promise<void>((r) => setImmediate(r))
+    commits.add(
+      () => 'c',
+      (r) => batch!.push(r),
+      () => batch!.push('failed'),
+    )
+    await new Promise<void>((r) => setImmediate(r))
+    expect(batches).toEqual([['a', 'b'], ['c']])
+  })
+})
+
 describe('the background sync of the log', () => {
   it('runs one sync at a time, and the next only once the last has ended and 20 ms have passed since it began', () => {
     let now = 1000

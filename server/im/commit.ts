@@ -62,10 +62,13 @@ export class GroupCommit {
   private queue: Job<any>[] = []
   private readonly inTransaction: (jobs: Job<unknown>[]) => unknown[]
 
-  constructor(
-    db: Database.Database,
-    private readonly log: LogSync | null = db.memory ? null : new LogSync(fileSync(`${db.name}-wal`)),
-  ) {
+  private readonly log: LogSync | null
+  private readonly answering: (answerAll: () => void) => void
+
+  /** `answering` runs the answers of each commit, as a whole (for the hub to batch their frames). */
+  constructor(db: Database.Database, options: { log?: LogSync | null; answering?: (answerAll: () => void) => void } = {}) {
+    this.log = options.log !== undefined ? options.log : db.memory ? null : new LogSync(fileSync(`${db.name}-wal`))
+    this.answering = options.answering ?? ((answerAll) => answerAll())
     this.inTransaction = db.transaction((jobs: Job<unknown>[]) =>
       jobs.map((j) => {
         try {
@@ -92,10 +95,12 @@ export class GroupCommit {
       outcomes = e instanceof WriteFailed && jobs.length > 1 ? jobs.map((j) => this.alone(j)) : jobs.map(() => ({ ok: false, error: failure(e) }))
     }
     this.log?.kick()
-    jobs.forEach((j, i) => {
-      const o = outcomes[i]!
-      answer(() => (o.ok ? j.done(o.value) : j.fail(o.error)))
-    })
+    this.answering(() =>
+      jobs.forEach((j, i) => {
+        const o = outcomes[i]!
+        answer(() => (o.ok ? j.done(o.value) : j.fail(o.error)))
+      }),
+    )
   }
 
   private alone(j: Job<unknown>): Outcome {

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import type { ServerFrame, WireMessage } from './protocol.ts'
 
@@ -18,14 +19,47 @@ export function storedFrames(clientSeq: number, reasonCode: number, message: Wir
   }
 }
 
+/** What the hub needs of a connection: to hold its writes back and let them go. */
+type Conn = Pick<Socket, 'cork' | 'uncork'>
+
 /** The signed-in IM sockets of each user. */
 export class ImHub {
   private readonly sockets = new Map<number, Set<WebSocket>>()
+  private readonly conns = new WeakMap<WebSocket, Conn>()
+  /** The connections written to in the batch under way, or null outside one. */
+  private corked: Set<Conn> | null = null
 
-  add(userId: number, ws: WebSocket): void {
+  /** `conn`: the socket's TCP connection, so that a batch can gather its writes. */
+  add(userId: number, ws: WebSocket, conn?: Conn): void {
     let set = this.sockets.get(userId)
     if (!set) this.sockets.set(userId, (set = new Set()))
     set.add(ws)
+    if (conn) this.conns.set(ws, conn)
+  }
+
+  /**
+   * Runs `fn` with each connection it writes to corked from its first frame to the end, so that the
+   * frames a socket gets within it leave in one write: a burst of sends is acknowledged in one, and a
+   * user with many busy chats gets their messages of one commit together.
+   */
+  batch(fn: () => void): void {
+    if (this.corked) return fn()
+    const corked = (this.corked = new Set())
+    try {
+      fn()
+    } finally {
+      this.corked = null
+      for (const c of corked) c.uncork()
+    }
+  }
+
+  private write(ws: WebSocket, text: string): void {
+    const conn = this.corked && this.conns.get(ws)
+    if (conn && !this.corked!.has(conn)) {
+      conn.cork()
+      this.corked!.add(conn)
+    }
+    ws.send(text)
   }
 
   remove(userId: number, ws: WebSocket): void {
@@ -41,7 +75,7 @@ export class ImHub {
 
   send(ws: WebSocket, frame: Outgoing): void {
     if (ws.readyState !== ws.OPEN) return
-    ws.send(encode(frame))
+    this.write(ws, encode(frame))
   }
 
   /** Sends a frame to every socket of the users, except one. */
@@ -49,7 +83,7 @@ export class ImHub {
     const text = encode(frame)
     for (const id of new Set(userIds)) {
       for (const ws of this.sockets.get(id) ?? []) {
-        if (ws !== except && ws.readyState === ws.OPEN) ws.send(text)
+        if (ws !== except && ws.readyState === ws.OPEN) this.write(ws, text)
       }
     }
   }
