@@ -34,7 +34,7 @@ describe('a batch of answers', () => {
     return { ws, conn: { cork: () => log.push(`${name} cork`), uncork: () => log.push(`${name} uncork`) } }
   }
 
-  it('holds each socket from its first frame to the end, so that its frames leave in one write', () => {
+  it('gathers the frames that follow each other to one socket, and lets them go before a frame to another', () => {
     const log: string[] = []
     const hub = new ImHub()
     const [a, b, a2, closed] = [socket('a', log), socket('b', log), socket('a2', log), socket('x', log, false)]
@@ -44,24 +44,28 @@ describe('a batch of answers', () => {
     hub.add(2, closed.ws, closed.conn)
     hub.send(a.ws, 'before')
     hub.batch(() => {
-      hub.deliver([2], 'recv 1', a.ws)
       hub.send(a.ws, 'ack 1')
+      hub.send(a.ws, 'ack 2')
+      hub.deliver([2], 'recv 1', a.ws)
       hub.batch(() => hub.deliver([1, 2], 'recv 2', b.ws))
-      hub.send(b.ws, 'ack 2')
+      hub.send(a2.ws, 'recv 3')
     })
     hub.send(b.ws, 'after')
     expect(log).toEqual([
       'a before',
-      'b cork',
-      'b recv 1',
       'a cork',
       'a ack 1',
+      'a ack 2',
+      'a uncork',
+      'b cork',
+      'b recv 1',
+      'b uncork',
+      'a cork',
       'a recv 2',
+      'a uncork',
       'a2 cork',
       'a2 recv 2',
-      'b ack 2',
-      'b uncork',
-      'a uncork',
+      'a2 recv 3',
       'a2 uncork',
       'b after',
     ])

@@ -26,8 +26,9 @@ type Conn = Pick<Socket, 'cork' | 'uncork'>
 export class ImHub {
   private readonly sockets = new Map<number, Set<WebSocket>>()
   private readonly conns = new WeakMap<WebSocket, Conn>()
-  /** The connections written to in the batch under way, or null outside one. */
-  private corked: Set<Conn> | null = null
+  private batching = false
+  /** In a batch, the connection its last frame went to, held back until a frame goes elsewhere. */
+  private corked: Conn | null = null
 
   /** `conn`: the socket's TCP connection, so that a batch can gather its writes. */
   add(userId: number, ws: WebSocket, conn?: Conn): void {
@@ -38,26 +39,28 @@ export class ImHub {
   }
 
   /**
-   * Runs `fn` with each connection it writes to corked from its first frame to the end, so that the
-   * frames a socket gets within it leave in one write: a burst of sends is acknowledged in one, and a
-   * user with many busy chats gets their messages of one commit together.
+   * Runs `fn` with the frames that follow each other to one connection gathered into one write: a burst
+   * of sends is acknowledged in one. A frame to another connection lets the held ones go first, so no
+   * socket waits for the rest of the batch.
    */
   batch(fn: () => void): void {
-    if (this.corked) return fn()
-    const corked = (this.corked = new Set())
+    if (this.batching) return fn()
+    this.batching = true
     try {
       fn()
     } finally {
+      this.batching = false
+      this.corked?.uncork()
       this.corked = null
-      for (const c of corked) c.uncork()
     }
   }
 
   private write(ws: WebSocket, text: string): void {
-    const conn = this.corked && this.conns.get(ws)
-    if (conn && !this.corked!.has(conn)) {
+    const conn = this.batching ? this.conns.get(ws) : undefined
+    if (conn && conn !== this.corked) {
+      this.corked?.uncork()
       conn.cork()
-      this.corked!.add(conn)
+      this.corked = conn
     }
     ws.send(text)
   }
