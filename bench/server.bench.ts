@@ -98,7 +98,11 @@ async function throughput(base: string, path: string, token: string | undefined,
   return rate
 }
 
-const isOk = (body: Buffer) => (JSON.parse(body.toString()) as { code?: string }).code === '00000'
+/** A success envelope: its first field is the code. Checked by its start, so that the client does not spend on a big reply what the server does. */
+const OK_START = Buffer.from('{"code":"00000",')
+const isOk = (body: Buffer) => body.subarray(0, OK_START.length).equals(OK_START)
+/** The warm-up's check: the whole reply is the JSON of a success envelope. */
+const isOkJson = (body: Buffer) => (JSON.parse(body.toString()) as { code?: string }).code === '00000'
 
 function openSocket(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -216,23 +220,33 @@ export default async function run(): Promise<void> {
     const shopUser: number[] = []
     const isHello = (b: Buffer) => b.toString() === '{"hello":"world"}'
     await throughput(info.base, '/hello', undefined, isHello)
-    await throughput(info.base, '/api_admin/m/apply_shop/shop_user/info', info.merchantToken, isOk)
+    await throughput(info.base, '/api_admin/m/apply_shop/shop_user/info', info.merchantToken, isOkJson)
     for (let i = 0; i < RUNS; i++) {
       hello.push(await throughput(info.base, '/hello', undefined, isHello))
       shopUser.push(await throughput(info.base, '/api_admin/m/apply_shop/shop_user/info', info.merchantToken, isOk))
     }
     report('REST shop_user/info, requests/s (baseline: hello route)', median(shopUser), median(hello), 'req/s', { min: 0.5, text: '>= 0.5 x hello' })
 
-    // The conversation page of the demo merchant's 26 conversations, against the hello route.
+    // The conversation page of the demo merchant's 26 conversations, against the hello route, and beside
+    // a route that sends the same reply as a constant (what serialising and sending 15 KB costs alone).
     const pagePath = '/api_biz/m/wukongim/conversation/sync/page?pageNum=1&pageSize=20'
     const pageHello: number[] = []
+    const sameSize: number[] = []
     const page: number[] = []
-    await throughput(info.base, pagePath, info.merchantToken, isOk)
+    await throughput(info.base, pagePath, info.merchantToken, isOkJson)
+    await throughput(info.base, '/hello-page', undefined, isOkJson)
     for (let i = 0; i < RUNS; i++) {
       pageHello.push(await throughput(info.base, '/hello', undefined, isHello))
+      sameSize.push(await throughput(info.base, '/hello-page', undefined, isOk))
       page.push(await throughput(info.base, pagePath, info.merchantToken, isOk))
     }
-    report('REST conversation/sync/page, requests/s (baseline: hello route)', median(page), median(pageHello), 'req/s', { min: 0.25, text: '>= 0.25 x hello' })
+    const pageWhy = 'the page reads 20 rows of 21 columns (each value read costs about as much as a join) and serialises and sends 15 KB; see the row below'
+    report('REST conversation/sync/page, requests/s (baseline: hello route)', median(page), median(pageHello), 'req/s', {
+      min: 0.25,
+      text: '>= 0.25 x hello',
+      why: pageWhy,
+    })
+    report('  the same, beside a constant reply of the same 15 KB', median(page), median(sameSize), 'req/s')
 
     // Chat: a text message from the buyer's socket to the merchant's, against a relay of the same frame.
     const buyer = await imSocket(info.base, info.buyerIm)
@@ -291,7 +305,7 @@ export default async function run(): Promise<void> {
 
     // The curve: closed-loop pairs of merchant and buyer, each pair on its own channel, beside as many
     // pairs on the bare relay, each pair in a room of its own.
-    console.log('  chat pairs curve: pairs, app msg/s, relay msg/s, app p50 / p95 ms, relay p50 / p95 ms')
+    console.log('  chat pairs curve: pairs, app msg/s, relay msg/s, app p50 / p95 ms, relay p50 / p95 ms, relay answering twice msg/s, its p50 / p95 ms')
     for (const count of PAIR_COUNTS) {
       const used = info.pairs.slice(0, count)
       const app: PairLoad = {
@@ -301,23 +315,27 @@ export default async function run(): Promise<void> {
         frame: (p, marker) => JSON.stringify({ type: 'send', clientSeq: 1, clientMsgNo: marker, channelId: used[p]!.channelId, channelType: 2, payload }),
         delivered: (text, marker) => text.startsWith('{"type":"recv"') && text.includes(`"${marker}"`),
       }
-      const relay: PairLoad = {
+      // The relay, and the relay that also answers the sender as the app does: the floor of two frames a message.
+      const relayLoad = async (room: string): Promise<PairLoad> => ({
         pairs: await Promise.all(
-          used.map(async (_, p) => [await openSocket(`${info.relay}/pair/${p}`), await openSocket(`${info.relay}/pair/${p}`)] as [WebSocket, WebSocket]),
+          used.map(async (_, p) => [await openSocket(`${info.relay}/${room}/${p}`), await openSocket(`${info.relay}/${room}/${p}`)] as [WebSocket, WebSocket]),
         ),
         frame: (p, marker) => JSON.stringify({ type: 'send', clientSeq: 1, clientMsgNo: marker, channelId: used[p]!.channelId, channelType: 2, payload }),
-        delivered: (text, marker) => text.includes(`"${marker}"`),
-      }
-      await pairsRun(app, `${tag}-w${count}`)
-      await pairsRun(relay, `${tag}-w${count}`)
-      const rates = { app: [] as number[], relay: [] as number[] }
-      const p50 = { app: [] as number[], relay: [] as number[] }
-      const p95 = { app: [] as number[], relay: [] as number[] }
+        delivered: (text, marker) => !text.startsWith('{"type":"sendack"') && text.includes(`"${marker}"`),
+      })
+      const relay = await relayLoad('pair')
+      const acked = await relayLoad('acked')
+      const loads = [
+        ['app', app],
+        ['relay', relay],
+        ['acked', acked],
+      ] as const
+      for (const [, load] of loads) await pairsRun(load, `${tag}-w${count}`)
+      const rates = { app: [] as number[], relay: [] as number[], acked: [] as number[] }
+      const p50 = { app: [] as number[], relay: [] as number[], acked: [] as number[] }
+      const p95 = { app: [] as number[], relay: [] as number[], acked: [] as number[] }
       for (let i = 0; i < 3; i++) {
-        for (const [name, load] of [
-          ['app', app],
-          ['relay', relay],
-        ] as const) {
+        for (const [name, load] of loads) {
           const r = await pairsRun(load, `${tag}-${count}-${i}`)
           rates[name].push(r.rate)
           p50[name].push(percentile(r.times, 50))
@@ -327,11 +345,13 @@ export default async function run(): Promise<void> {
       const m = (xs: number[]) => median(xs)
       console.log(
         `    ${String(count).padStart(4)} pairs  ${m(rates.app).toFixed(0).padStart(6)}  ${m(rates.relay).toFixed(0).padStart(6)}  ` +
-          `${m(p50.app).toFixed(2)} / ${m(p95.app).toFixed(2)}  ${m(p50.relay).toFixed(2)} / ${m(p95.relay).toFixed(2)}`,
+          `${m(p50.app).toFixed(2)} / ${m(p95.app).toFixed(2)}  ${m(p50.relay).toFixed(2)} / ${m(p95.relay).toFixed(2)}  ` +
+          `${m(rates.acked).toFixed(0).padStart(6)}  ${m(p50.acked).toFixed(2)} / ${m(p95.acked).toFixed(2)}`,
       )
-      // Measured: at load the time goes to the commit's log writes (each send touches index pages of its
-      // own channel) and to two socket writes per message (recv and ack) against the relay's one.
-      const why = 'every message is committed before it is delivered, and answered twice'
+      // Measured: about a third of the loop goes to the two socket writes of a message (recv and ack; the
+      // relay that answers twice shows their floor), over two fifths to storing it: its statements and the
+      // commit's log writes, about 2.5 pages a message (a leaf page of each of its channel's two keys).
+      const why = 'every message is answered twice (see the relay answering twice) and committed before it is delivered'
       if (count === 1) {
         report('  1 pair, p50 (baseline: bare relay)', m(p50.app), m(p50.relay), 'ms', { max: 2, text: '<= 2 x relay', why })
         report('  1 pair, p95 (baseline: bare relay)', m(p95.app), m(p95.relay), 'ms', { max: 2, text: '<= 2 x relay', why })
@@ -339,8 +359,9 @@ export default async function run(): Promise<void> {
       if (count === 100) {
         report('  100 pairs, messages/s (baseline: bare relay)', m(rates.app), m(rates.relay), 'msg/s', { min: 0.5, text: '>= 0.5 x relay', why })
         report('  100 pairs, p95 (baseline: bare relay)', m(p95.app), m(p95.relay), 'ms', { max: 3, text: '<= 3 x relay', why })
+        report('  100 pairs, messages/s (baseline: relay answering twice)', m(rates.app), m(rates.acked), 'msg/s')
       }
-      for (const ws of [...app.pairs, ...relay.pairs].flat()) ws.close()
+      for (const ws of [...app.pairs, ...relay.pairs, ...acked.pairs].flat()) ws.close()
     }
 
     // Conversation pages: the first page, and one far in, with 10,000 held against the demo merchant's 26.

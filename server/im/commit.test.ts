@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { GroupCommit } from './commit.ts'
+import { GroupCommit, LogSync, fileSync } from './commit.ts'
 
 function setup() {
   const db = new Database(':memory:')
@@ -60,5 +63,75 @@ describe('group commit', () => {
     await t.turn()
     expect(t.answers.at(-1)).toBe('ok c')
     expect(t.stored()).toEqual(['c'])
+  })
+})
+
+describe('the answers of a commit', () => {
+  it('run within one call of the answering hook, in order', async () => {
+    const db = new Database(':memory:')
+    const batches: string[][] = []
+    let batch: string[] | null = null
+    const commits = new GroupCommit(db, {
+      answering: (answerAll) => {
+        batch = []
+        answerAll()
+        batches.push(batch)
+        batch = null
+      },
+    })
+    for (const body of ['a', 'b'])
+      commits.add(
+        () => body,
+        (r) => batch!.push(r),
+        () => batch!.push('failed'),
+      )
+    await new Promise<void>((r) => setImmediate(r))
+    commits.add(
+      () => 'c',
+      (r) => batch!.push(r),
+      () => batch!.push('failed'),
+    )
+    await new Promise<void>((r) => setImmediate(r))
+    expect(batches).toEqual([['a', 'b'], ['c']])
+  })
+})
+
+describe('the background sync of the log', () => {
+  it('runs one sync at a time, and the next only once the last has ended and 20 ms have passed since it began', () => {
+    let now = 1000
+    const pending: (() => void)[] = []
+    const log = new LogSync(
+      (done) => pending.push(done),
+      () => now,
+    )
+    log.kick()
+    expect(pending).toHaveLength(1)
+    now += 50
+    log.kick()
+    expect(pending).toHaveLength(1)
+    pending[0]!()
+    log.kick()
+    expect(pending).toHaveLength(2)
+    pending[1]!()
+    now += 19
+    log.kick()
+    expect(pending).toHaveLength(2)
+    now += 1
+    log.kick()
+    expect(pending).toHaveLength(3)
+  })
+
+  it.each([
+    ['a file', true],
+    ['no file', false],
+  ])('ends its sync of %s', async (_, exists) => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-logsync-'))
+    try {
+      const path = join(dir, 'db-wal')
+      if (exists) writeFileSync(path, 'x')
+      await new Promise<void>((resolve) => fileSync(path)(resolve))
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,4 +1,42 @@
 import type Database from 'better-sqlite3'
+import { close, fdatasync, open } from 'node:fs'
+import { performance } from 'node:perf_hooks'
+
+/** The least time between two background syncs of the log. */
+const LOG_SYNC_MS = 20
+
+/**
+ * Syncs the database's log to the disk behind the commits, at most once per LOG_SYNC_MS and never two at
+ * once. At synchronous = NORMAL a commit is not synced, so without this the log's pages pile up in the
+ * page cache until a checkpoint syncs them all while the event loop waits (about 75 ms for a full log
+ * here, where a checkpoint comes every few thousand messages). The sync runs on libuv's thread pool, holds
+ * no commit up and only brings commits to the disk sooner.
+ */
+export class LogSync {
+  private busy = false
+  private last = -Infinity
+
+  constructor(
+    private readonly sync: (done: () => void) => void,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  kick(): void {
+    if (this.busy || this.now() - this.last < LOG_SYNC_MS) return
+    this.busy = true
+    this.last = this.now()
+    this.sync(() => {
+      this.busy = false
+    })
+  }
+}
+
+/** A sync of the file at `path`; a file that is not there (yet) needs none. */
+export const fileSync =
+  (path: string) =>
+  (done: () => void): void =>
+    // The log carries no lock of SQLite's, so opening and closing it here releases none.
+    open(path, 'r', (err, fd) => (err ? done() : fdatasync(fd, () => close(fd, () => done()))))
 
 interface Job<T> {
   store: () => T
@@ -24,7 +62,13 @@ export class GroupCommit {
   private queue: Job<any>[] = []
   private readonly inTransaction: (jobs: Job<unknown>[]) => unknown[]
 
-  constructor(db: Database.Database) {
+  private readonly log: LogSync | null
+  private readonly answering: (answerAll: () => void) => void
+
+  /** `answering` runs the answers of each commit, as a whole (for the hub to batch their frames). */
+  constructor(db: Database.Database, options: { log?: LogSync | null; answering?: (answerAll: () => void) => void } = {}) {
+    this.log = options.log !== undefined ? options.log : db.memory ? null : new LogSync(fileSync(`${db.name}-wal`))
+    this.answering = options.answering ?? ((answerAll) => answerAll())
     this.inTransaction = db.transaction((jobs: Job<unknown>[]) =>
       jobs.map((j) => {
         try {
@@ -50,10 +94,13 @@ export class GroupCommit {
     } catch (e) {
       outcomes = e instanceof WriteFailed && jobs.length > 1 ? jobs.map((j) => this.alone(j)) : jobs.map(() => ({ ok: false, error: failure(e) }))
     }
-    jobs.forEach((j, i) => {
-      const o = outcomes[i]!
-      answer(() => (o.ok ? j.done(o.value) : j.fail(o.error)))
-    })
+    this.log?.kick()
+    this.answering(() =>
+      jobs.forEach((j, i) => {
+        const o = outcomes[i]!
+        answer(() => (o.ok ? j.done(o.value) : j.fail(o.error)))
+      }),
+    )
   }
 
   private alone(j: Job<unknown>): Outcome {

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import type { ServerFrame, WireMessage } from './protocol.ts'
 
@@ -18,14 +19,50 @@ export function storedFrames(clientSeq: number, reasonCode: number, message: Wir
   }
 }
 
+/** What the hub needs of a connection: to hold its writes back and let them go. */
+type Conn = Pick<Socket, 'cork' | 'uncork'>
+
 /** The signed-in IM sockets of each user. */
 export class ImHub {
   private readonly sockets = new Map<number, Set<WebSocket>>()
+  private readonly conns = new WeakMap<WebSocket, Conn>()
+  private batching = false
+  /** In a batch, the connection its last frame went to, held back until a frame goes elsewhere. */
+  private corked: Conn | null = null
 
-  add(userId: number, ws: WebSocket): void {
+  /** `conn`: the socket's TCP connection, so that a batch can gather its writes. */
+  add(userId: number, ws: WebSocket, conn?: Conn): void {
     let set = this.sockets.get(userId)
     if (!set) this.sockets.set(userId, (set = new Set()))
     set.add(ws)
+    if (conn) this.conns.set(ws, conn)
+  }
+
+  /**
+   * Runs `fn` with the frames that follow each other to one connection gathered into one write: a burst
+   * of sends is acknowledged in one. A frame to another connection lets the held ones go first, so no
+   * socket waits for the rest of the batch.
+   */
+  batch(fn: () => void): void {
+    if (this.batching) return fn()
+    this.batching = true
+    try {
+      fn()
+    } finally {
+      this.batching = false
+      this.corked?.uncork()
+      this.corked = null
+    }
+  }
+
+  private write(ws: WebSocket, text: string): void {
+    const conn = this.batching ? this.conns.get(ws) : undefined
+    if (conn && conn !== this.corked) {
+      this.corked?.uncork()
+      conn.cork()
+      this.corked = conn
+    }
+    ws.send(text)
   }
 
   remove(userId: number, ws: WebSocket): void {
@@ -41,7 +78,7 @@ export class ImHub {
 
   send(ws: WebSocket, frame: Outgoing): void {
     if (ws.readyState !== ws.OPEN) return
-    ws.send(encode(frame))
+    this.write(ws, encode(frame))
   }
 
   /** Sends a frame to every socket of the users, except one. */
@@ -49,7 +86,7 @@ export class ImHub {
     const text = encode(frame)
     for (const id of new Set(userIds)) {
       for (const ws of this.sockets.get(id) ?? []) {
-        if (ws !== except && ws.readyState === ws.OPEN) ws.send(text)
+        if (ws !== except && ws.readyState === ws.OPEN) this.write(ws, text)
       }
     }
   }

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws'
 import type { EventEmitter } from 'node:events'
+import type { Socket } from 'node:net'
 import { AUTH_TIMEOUT_MS, CLOSE_AUTH, IDLE_TIMEOUT_MS, MAX_PAYLOAD, MsgType, Reason, decodePayload, parseClientFrame, type ClientFrame } from './protocol.ts'
 import { storedFrames, type ImHub } from './hub.ts'
 import type { ImStore } from './store.ts'
@@ -50,8 +51,11 @@ export interface ImSocketDeps {
   commits: GroupCommit
 }
 
-/** One client socket: sign-in first, then sends; the sender is always the signed-in user. */
-export function handleImSocket(ws: WebSocket, { store, hub, bus, commits }: ImSocketDeps): void {
+/**
+ * One client socket: sign-in first, then sends; the sender is always the signed-in user. `conn`: its
+ * TCP connection, for the hub to batch its writes.
+ */
+export function handleImSocket(ws: WebSocket, { store, hub, bus, commits }: ImSocketDeps, conn?: Socket): void {
   let me: { uid: string; userId: number } | null = null
   const authTimer = setTimeout(() => {
     if (!me) ws.close(CLOSE_AUTH, 'auth timeout')
@@ -119,7 +123,7 @@ export function handleImSocket(ws: WebSocket, { store, hub, bus, commits }: ImSo
         me = found
         clearTimeout(authTimer)
         idleTimer = setTimeout(() => ws.terminate(), IDLE_TIMEOUT_MS)
-        hub.add(me.userId, ws)
+        hub.add(me.userId, ws, conn)
         hub.send(ws, { type: 'authack', reasonCode: Reason.ok })
         return
       }

@@ -40,6 +40,54 @@ const unreadSql = (channel: string, user: string) => `SELECT COUNT(*) FROM im_me
   WHERE m.channel_id = ${channel} AND m.from_user_id != ${user} AND m.is_deleted = 0
     AND m.seq > COALESCE((SELECT read_seq FROM im_read r WHERE r.channel_id = ${channel} AND r.user_id = ${user}), 0)`
 
+/**
+ * A message's count on both member rows of its channel: the sender has read everything, the other side
+ * has one more unread unless its read position is past the message. With `setTime` the rows take the
+ * channel's new time; without, they keep it, and stay where they are in im_member_recent (a SET of
+ * last_at rewrites the index entry even to the same value).
+ * Parameters: [time,] sender, seq, channel, sender, other member.
+ */
+const countMembersSql = (setTime: boolean) => `UPDATE im_member SET ${setTime ? 'last_at = ?, ' : ''}unread = CASE WHEN user_id = ? THEN 0
+    ELSE unread + (? > COALESCE((SELECT read_seq FROM im_read r WHERE r.channel_id = im_member.channel_id AND r.user_id = im_member.user_id), 0)) END
+  WHERE channel_id = ? AND user_id IN (?, ?)`
+
+/**
+ * The statements of a chat send, compiled once per store: a send runs them all, so it skips even the
+ * statement cache's lookup by SQL text.
+ */
+function sendStatements(db: Database.Database) {
+  return {
+    channelAndSender: db
+      .prepare(
+        `SELECT c.channel_id, c.channel_type, c.shop_id, c.merchant_id, c.buyer_id, c.last_seq, c.last_at, c.created_at,
+           u.id, u.nick_name, u.avatar, u.closed_at, i.uid, r.read_seq
+         FROM im_channel c LEFT JOIN user u ON u.id = ? LEFT JOIN im_user i ON i.user_id = u.id
+           LEFT JOIN im_read r ON r.channel_id = c.channel_id AND r.user_id = u.id
+         WHERE c.channel_id = ?`,
+      )
+      .raw(),
+    insertMessage: db.prepare(
+      `INSERT INTO im_message (message_id, channel_id, seq, client_seq, client_msg_no, from_user_id, payload, setting, red_dot, timestamp, revoke, is_deleted)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (channel_id, from_user_id, client_msg_no) DO NOTHING`,
+    ),
+    updateChannel: db.prepare('UPDATE im_channel SET last_seq = ?, last_at = ?, last_message_id = ? WHERE channel_id = ?'),
+    countMembers: db.prepare(countMembersSql(false)),
+    countMembersAt: db.prepare(countMembersSql(true)),
+    // The first message of a channel makes its member rows.
+    addMembers: db.prepare(
+      `INSERT INTO im_member (user_id, channel_id, last_at, unread)
+       SELECT u.id, @channel, @lastAt, u.id != @from AND @seq > COALESCE((SELECT read_seq FROM im_read WHERE channel_id = @channel AND user_id = u.id), 0)
+       FROM (SELECT @merchant AS id UNION ALL SELECT @buyer) u WHERE true
+       ON CONFLICT(user_id, channel_id) DO NOTHING`,
+    ),
+    readUpTo: db.prepare(
+      `INSERT INTO im_read (channel_id, user_id, read_seq) VALUES (?, ?, ?)
+       ON CONFLICT(channel_id, user_id) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
+    ),
+  }
+}
+
 /** Whether the message table still has the repeat key without the channel. */
 function hasSenderOnlyKey(db: Database.Database): boolean {
   const indexes = db.prepare('SELECT name FROM pragma_index_list(\'im_message\') WHERE "unique" = 1').all() as { name: string }[]
@@ -202,11 +250,16 @@ export function jsonId(id: string): number | string {
 export class ImStore {
   private lastMs = 0
   private idSeq = 0
+  private sendSql?: ReturnType<typeof sendStatements>
 
   constructor(
     readonly db: Database.Database,
     private readonly now: () => number,
   ) {}
+
+  private get sql(): ReturnType<typeof sendStatements> {
+    return (this.sendSql ??= sendStatements(this.db))
+  }
 
   nextMessageId(): string {
     // The injected clock counts seconds: ids of one second follow each other by their sequence.
@@ -298,16 +351,7 @@ export class ImStore {
    * position in one query: what a socket send reads before it stores.
    */
   channelAndSender(channelId: string, userId: number): { channel: ChannelRow; sender: Sender; readSeq: number } | undefined {
-    const r = this.db
-      .prepare(
-        `SELECT c.channel_id, c.channel_type, c.shop_id, c.merchant_id, c.buyer_id, c.last_seq, c.last_at, c.created_at,
-           u.id, u.nick_name, u.avatar, u.closed_at, i.uid, r.read_seq
-         FROM im_channel c LEFT JOIN user u ON u.id = ? LEFT JOIN im_user i ON i.user_id = u.id
-           LEFT JOIN im_read r ON r.channel_id = c.channel_id AND r.user_id = u.id
-         WHERE c.channel_id = ?`,
-      )
-      .raw()
-      .get(userId, channelId) as
+    const r = this.sql.channelAndSender.get(userId, channelId) as
       [string, number, number, number, number, number, number, number, number | null, string, string, number | null, string | null, number | null] | undefined
     if (!r) return undefined
     const channel = { channel_id: r[0], channel_type: r[1], shop_id: r[2], merchant_id: r[3], buyer_id: r[4], last_seq: r[5], last_at: r[6], created_at: r[7] }
@@ -393,26 +437,21 @@ export class ImStore {
       revoke: 0,
       is_deleted: 0,
     }
-    const added = this.db
-      .prepare(
-        `INSERT INTO im_message (message_id, channel_id, seq, client_seq, client_msg_no, from_user_id, payload, setting, red_dot, timestamp, revoke, is_deleted)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (channel_id, from_user_id, client_msg_no) DO NOTHING`,
-      )
-      .run(
-        row.message_id,
-        row.channel_id,
-        row.seq,
-        row.client_seq,
-        row.client_msg_no,
-        row.from_user_id,
-        row.payload,
-        row.setting,
-        row.red_dot,
-        row.timestamp,
-        row.revoke,
-        row.is_deleted,
-      ).changes
+    const sql = this.sql
+    const added = sql.insertMessage.run(
+      row.message_id,
+      row.channel_id,
+      row.seq,
+      row.client_seq,
+      row.client_msg_no,
+      row.from_user_id,
+      row.payload,
+      row.setting,
+      row.red_dot,
+      row.timestamp,
+      row.revoke,
+      row.is_deleted,
+    ).changes
     if (!added) {
       const dup = this.db
         .prepare('SELECT * FROM im_message WHERE channel_id = ? AND from_user_id = ? AND client_msg_no = ?')
@@ -420,20 +459,14 @@ export class ImStore {
       return { row: dup, channel: this.channel(dup.channel_id)!, duplicate: true }
     }
     const lastAt = Math.max(c.last_at, row.timestamp)
-    this.db
-      .prepare('UPDATE im_channel SET last_seq = ?, last_at = ?, last_message_id = ? WHERE channel_id = ?')
-      .run(row.seq, lastAt, row.message_id, c.channel_id)
-    // Both member rows take the channel's time; the sender has read everything up to its own message,
-    // the other side has one more unread unless its read position is past it.
-    this.db
-      .prepare(
-        `INSERT INTO im_member (user_id, channel_id, last_at, unread)
-       SELECT u.id, @channel, @lastAt, u.id != @from AND @seq > COALESCE((SELECT read_seq FROM im_read WHERE channel_id = @channel AND user_id = u.id), 0)
-       FROM (SELECT @merchant AS id UNION ALL SELECT @buyer) u WHERE true
-       ON CONFLICT(user_id, channel_id) DO UPDATE SET last_at = excluded.last_at,
-         unread = CASE WHEN user_id = @from THEN 0 ELSE unread + excluded.unread END`,
-      )
-      .run({ channel: c.channel_id, lastAt, from: m.fromUserId, seq: row.seq, merchant: c.merchant_id, buyer: c.buyer_id })
+    sql.updateChannel.run(row.seq, lastAt, row.message_id, c.channel_id)
+    // Both member rows keep the channel's time.
+    const other = m.fromUserId === c.merchant_id ? c.buyer_id : c.merchant_id
+    const counted =
+      lastAt === c.last_at
+        ? sql.countMembers.run(m.fromUserId, row.seq, c.channel_id, m.fromUserId, other).changes
+        : sql.countMembersAt.run(lastAt, m.fromUserId, row.seq, c.channel_id, m.fromUserId, other).changes
+    if (counted < 2) sql.addMembers.run({ channel: c.channel_id, lastAt, from: m.fromUserId, seq: row.seq, merchant: c.merchant_id, buyer: c.buyer_id })
     // Writing in a channel means having read it. Unread counts leave out the user's own messages,
     // so a sender who had read everything before needs no write.
     if (senderReadSeq === undefined || senderReadSeq < c.last_seq) this.readUpTo(c.channel_id, m.fromUserId, row.seq)
@@ -488,12 +521,7 @@ export class ImStore {
   }
 
   private readUpTo(channelId: string, userId: number, maxSeq: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO im_read (channel_id, user_id, read_seq) VALUES (?, ?, ?)
-       ON CONFLICT(channel_id, user_id) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
-      )
-      .run(channelId, userId, maxSeq)
+    this.sql.readUpTo.run(channelId, userId, maxSeq)
   }
 
   /** The member row's unread count after its read position moved. */
@@ -576,13 +604,17 @@ export class ImStore {
     const page = Math.max(Math.trunc(pageNum) || 1, 1)
     const skip = (page - 1) * size
     // The numbers go into the text: SQLite runs this query with bound numbers at about half the speed.
-    // The rows skipped by OFFSET are walked in the index alone, without joining them.
+    // The rows skipped by OFFSET are walked in the index alone, without joining them. Each column read
+    // costs about as much as a join here, so the other side's name, picture and id come worked out:
+    // for a buyer the shop, or without it the merchant's own name and picture; for a merchant the buyer.
     const rows = this.db
       .prepare(
-        `SELECT c.channel_id, c.channel_type, c.merchant_id, c.buyer_id, c.last_seq, c.last_at, mm.unread,
-         b.nick_name, b.avatar, sh.id, sh.name, sh.logo, mu.nick_name, mu.avatar,
-         l.message_id, l.seq, l.client_seq, l.client_msg_no, l.from_user_id, l.payload, l.setting, l.red_dot, l.timestamp, l.revoke, l.is_deleted,
-         s.nick_name, s.avatar, i.uid
+        `SELECT c.channel_id, c.channel_type, c.last_seq, c.last_at, mm.unread,
+         CASE WHEN c.buyer_id = @user THEN c.merchant_id ELSE c.buyer_id END,
+         CASE WHEN c.buyer_id = @user THEN COALESCE(sh.name, mu.nick_name, '') ELSE COALESCE(b.nick_name, '') END,
+         CASE WHEN c.buyer_id = @user THEN COALESCE(NULLIF(sh.logo, ''), NULLIF(mu.avatar, ''), '') ELSE COALESCE(b.avatar, '') END,
+         l.message_id, l.seq, l.client_seq, l.client_msg_no, l.payload, l.setting, l.red_dot, l.timestamp, l.revoke, l.is_deleted,
+         COALESCE(s.nick_name, ''), COALESCE(s.avatar, ''), COALESCE(i.uid, l.from_user_id)
        FROM (SELECT channel_id, last_at FROM im_member WHERE user_id = @user ORDER BY last_at DESC, channel_id ASC LIMIT ${size} OFFSET ${skip}) m
          JOIN im_channel c ON c.channel_id = m.channel_id
          JOIN im_member mm ON mm.user_id = @user AND mm.channel_id = m.channel_id
@@ -597,21 +629,17 @@ export class ImStore {
       .raw()
       .all({ user: userId }) as ConversationTuple[]
     return rows.map((r) => {
-      const [channelId, channelType, merchantId, buyerId, lastSeq, lastAt, unread] = r
-      const asBuyer = userId === buyerId
-      // Without its shop the merchant's own name and picture stand in.
-      const shopName = r[9] === null ? null : r[10]
-      const nickName = asBuyer ? (shopName ?? r[12] ?? '') : (r[7] ?? '')
-      const pic = asBuyer ? r[11] || r[13] || '' : (r[8] ?? '')
-      const messageId = r[14]
+      const [channelId, channelType, lastSeq, lastAt, unread, peerId, nickName, pic, messageId] = r
+      // The sender's IM id, or the sender's user id when it has none yet.
+      const from = r[20]
       return {
         channelId,
         channelType,
         unread,
-        timestamp: messageId === null ? lastAt : r[22],
+        timestamp: messageId === null ? lastAt : r[15],
         nickName,
         pic,
-        userId: asBuyer ? merchantId : buyerId,
+        userId: peerId,
         isDestroy: 0,
         lastMsgSeq: lastSeq,
         version: lastAt,
@@ -622,22 +650,22 @@ export class ImStore {
                 {
                   message_idstr: messageId,
                   messageId: jsonId(messageId),
-                  header: { redDot: r[21], noPersist: 0, syncOnce: 0 },
-                  setting: r[20],
-                  revoke: r[23],
-                  client_seq: r[16],
+                  header: { redDot: r[14], noPersist: 0, syncOnce: 0 },
+                  setting: r[13],
+                  revoke: r[16],
+                  client_seq: r[10],
                   channelId,
                   channelType,
-                  messageSeq: r[15],
-                  clientMsgNo: r[17],
+                  messageSeq: r[9],
+                  clientMsgNo: r[11],
                   stream_no: '',
                   stream_flag: 0,
-                  fromUid: r[27] ?? this.uidOf(r[18]!),
-                  timestamp: r[22],
-                  pic: r[26] ?? '',
-                  nickName: r[25] ?? '',
-                  payload: r[19],
-                  is_deleted: r[24],
+                  fromUid: typeof from === 'number' ? this.uidOf(from) : from,
+                  timestamp: r[15],
+                  pic: r[19],
+                  nickName: r[18],
+                  payload: r[12],
+                  is_deleted: r[17],
                 },
               ],
       }
@@ -653,28 +681,21 @@ type ConversationTuple = [
   number,
   number,
   number,
-  number,
-  string | null,
-  string | null,
-  number | null,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
+  string,
+  string,
   string | null,
   number | null,
   number | null,
   string | null,
-  number | null,
   string | null,
   number | null,
   number | null,
   number | null,
   number | null,
   number | null,
-  string | null,
-  string | null,
-  string | null,
+  string,
+  string,
+  string | number | null,
 ]
 
 const stores = new WeakMap<Database.Database, ImStore>()

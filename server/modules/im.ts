@@ -41,7 +41,7 @@ export const im: SandboxModule = {
   routes(app, ctx) {
     const store = imStoreOf(ctx.db, ctx.now)
     const hub = new ImHub()
-    const commits = new GroupCommit(ctx.db)
+    const commits = new GroupCommit(ctx.db, { answering: (answerAll) => hub.batch(answerAll) })
     app.addHook('onClose', async () => hub.closeAll())
 
     // The app posts presence at every show and hide, signed in or not; without a session nothing is recorded.
@@ -155,6 +155,6 @@ export const im: SandboxModule = {
       ctx.bus.off('session:revoked', onRevoked)
     })
 
-    app.get('/im', { websocket: true }, (socket) => handleImSocket(socket, { store, hub, bus: ctx.bus, commits }))
+    app.get('/im', { websocket: true }, (socket, req) => handleImSocket(socket, { store, hub, bus: ctx.bus, commits }, req.raw.socket))
   },
 }
