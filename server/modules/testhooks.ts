@@ -1,6 +1,7 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
 import { MsgType, encodePayload } from '../im/protocol.ts'
 import { imStoreOf } from '../im/store.ts'
+import { hashPasswordAsync } from '../password.ts'
 
 /** Routes that only tests use; registered only when the test-hook setting is on. */
 export const testhooks: SandboxModule = {
@@ -35,13 +36,14 @@ export const testhooks: SandboxModule = {
       if (!row) throw new ApiError(Codes.failed, 'no such user')
       return ctx.ok({ ...ctx.issueToken(row.id), userId: row.id })
     })
-    // A merchant without a shop, for a test that closes its account and must not take a shared one with it.
+    // A merchant without a shop, for a test that changes or closes its account and must not take a shared one with it.
     app.post('/__test/merchant', async (req) => {
-      const { userName } = (req.body ?? {}) as { userName?: string }
+      const { userName, password } = (req.body ?? {}) as { userName?: string; password?: string }
       if (typeof userName !== 'string' || !/^[a-z0-9-]{1,30}$/.test(userName)) throw new ApiError(Codes.failed, 'bad user name')
+      const hash = typeof password === 'string' && password !== '' ? await hashPasswordAsync(password) : '!'
       const id = ctx.db
-        .prepare("INSERT INTO user (user_name, password_hash, kind, nick_name, mobile, created_at) VALUES (?, '!', 1, ?, '', ?)")
-        .run(userName, userName, ctx.now()).lastInsertRowid
+        .prepare("INSERT INTO user (user_name, password_hash, kind, nick_name, mobile, created_at) VALUES (?, ?, 1, ?, '', ?)")
+        .run(userName, hash, userName, ctx.now()).lastInsertRowid
       return ctx.ok({ userId: Number(id) })
     })
     // Fills a channel with `count` numbered texts, alternating sides: long histories for tests and benchmarks.

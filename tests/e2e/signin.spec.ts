@@ -105,7 +105,9 @@ test.describe('login screen', () => {
 
 test.describe('home dashboard', () => {
   test('a merchant without a passed shop gets the application dialog on every launcher', async ({ page, sandbox }) => {
-    await signIn(page, sandbox, 'newbie')
+    // An account of its own: the shared newbie may have been passed by the application walk in this worker.
+    await sandbox.hook('/__test/merchant', { userName: 'launcher-newbie' })
+    await signIn(page, sandbox, 'launcher-newbie')
     await expectTop(page, 'pages/tabbar/index/index')
     for (const label of ['添加商品', '商品管理', '库存管理', '售后管理', '财务对账', '待付款', '待发货', '待收货', '交易成功', '交易失败']) {
       await page.getByText(label, { exact: true }).click()
@@ -138,13 +140,15 @@ test.describe('home dashboard', () => {
 test.describe('settings', () => {
   test('log-out clears storage, shows the login screen, and a new sign-in returns home', async ({ page, sandbox }) => {
     const captcha = watchCaptcha(page)
-    await signIn(page, sandbox, 'merchant2', '#/pages/settings/setting')
+    // An account of its own: the password reset walk may have changed merchant2's in this worker.
+    await sandbox.hook('/__test/merchant', { userName: 'logout-merchant', password: 'orvanta123' })
+    await signIn(page, sandbox, 'logout-merchant', '#/pages/settings/setting')
     await expectTop(page, 'pages/settings/setting')
     await page.locator('.van-cell', { hasText: '退出登录' }).click()
     await expectTop(page, 'pages/login/login')
     const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => !k.startsWith('__platform__:')))
     expect(keys).toEqual([])
-    await fillLogin(page, 'merchant2', 'orvanta123')
+    await fillLogin(page, 'logout-merchant', 'orvanta123')
     await passCaptcha(page, sandbox, captcha)
     await expectTop(page, 'pages/tabbar/index/index')
   })
