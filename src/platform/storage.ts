@@ -63,10 +63,10 @@ export function storageKeysSync(): string[] {
   return keys
 }
 
-/** Removes every key of device storage; the platform's own records stay. */
-export function clearStorageSync(): void {
+/** Removes every key of device storage but those in `keep`; the platform's own records stay. */
+export function clearStorageSync(keep: readonly string[] = []): void {
   const s = store()
-  for (const k of storageKeysSync()) s.removeItem(k)
+  for (const k of storageKeysSync()) if (!keep.includes(k)) s.removeItem(k)
 }
 
 /** The platform's own persistent records, out of reach of clearStorageSync. */

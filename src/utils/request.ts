@@ -10,7 +10,7 @@ import {
   TransportError,
   type Method,
 } from '../platform'
-import { clearKeepingQuickReplies } from './quickReplyStore'
+import { QUICK_REPLIES_KEY } from './quickReplyStore'
 import { $cfg } from './config'
 
 export interface Envelope<T = unknown> {
@@ -134,7 +134,7 @@ export class ApiClient {
 
   private sessionCleared(code: SessionCode): void {
     // An ended session is a log-out: the saved quick replies stay on the device.
-    clearKeepingQuickReplies(clearStorageSync)
+    clearStorageSync([QUICK_REPLIES_KEY])
     for (const fn of [this.onSessionCleared, ...this.sessionListeners]) {
       try {
         fn?.(code)
