@@ -1,10 +1,11 @@
 import { getStorageSync, removeStorageSync, setStorageSync } from '../platform'
+import { QUICK_REPLIES_KEY } from './keptKeys'
 
 /**
  * Every user's quick replies on this device, in one record keyed by user id. One key, so that the
  * log-out clear can keep them all over itself without listing the storage.
  */
-export const QUICK_REPLIES_KEY = 'quickReplies'
+export { QUICK_REPLIES_KEY }
 
 /** The screen that adds, edits and orders them (opened from the chat and from the settings). */
 export const QUICK_REPLIES_URL = '/pages/chat/quick-replies'

@@ -10,7 +10,7 @@ import {
   TransportError,
   type Method,
 } from '../platform'
-import { QUICK_REPLIES_KEY } from './quickReplyStore'
+import { KEPT_OVER_LOG_OUT } from './keptKeys'
 import { $cfg } from './config'
 
 export interface Envelope<T = unknown> {
@@ -134,7 +134,7 @@ export class ApiClient {
 
   private sessionCleared(code: SessionCode): void {
     // An ended session is a log-out: the saved quick replies stay on the device.
-    clearStorageSync([QUICK_REPLIES_KEY])
+    clearStorageSync(KEPT_OVER_LOG_OUT)
     for (const fn of [this.onSessionCleared, ...this.sessionListeners]) {
       try {
         fn?.(code)
