@@ -233,20 +233,24 @@ export default async function run(): Promise<void> {
     const pageHello: number[] = []
     const sameSize: number[] = []
     const page: number[] = []
+    const miss: number[] = []
     await throughput(info.base, pagePath, info.merchantToken, isOkJson)
     await throughput(info.base, '/hello-page', undefined, isOkJson)
+    await throughput(info.base, '/page-miss', undefined, isOkJson)
     for (let i = 0; i < RUNS; i++) {
       pageHello.push(await throughput(info.base, '/hello', undefined, isHello))
       sameSize.push(await throughput(info.base, '/hello-page', undefined, isOk))
       page.push(await throughput(info.base, pagePath, info.merchantToken, isOk))
+      miss.push(await throughput(info.base, '/page-miss', undefined, isOk))
     }
-    const pageWhy = 'the page reads 20 rows of 21 columns (each value read costs about as much as a join) and serialises and sends 15 KB; see the row below'
+    const pageWhy = 'a page is kept while nothing is written; made afresh it reads 20 rows of 21 columns and serialises 15 KB; see the rows below'
     report('REST conversation/sync/page, requests/s (baseline: hello route)', median(page), median(pageHello), 'req/s', {
       min: 0.25,
       text: '>= 0.25 x hello',
       why: pageWhy,
     })
-    report('  the same, beside a constant reply of the same 15 KB', median(page), median(sameSize), 'req/s')
+    report('  the same, beside a constant reply of the same 15 KB serialised each time', median(page), median(sameSize), 'req/s')
+    report('  the page made afresh, as after any write (baseline: hello route)', median(miss), median(pageHello), 'req/s')
 
     // Chat: a text message from the buyer's socket to the merchant's, against a relay of the same frame.
     const buyer = await imSocket(info.base, info.buyerIm)

@@ -4,6 +4,7 @@ import { ImHub } from '../im/hub.ts'
 import { seedIm } from '../im/seed.ts'
 import { handleImSocket } from '../im/socket.ts'
 import { imSchema, imStoreOf, type ChannelRow } from '../im/store.ts'
+import { UnchangedReplies } from '../unchanged.ts'
 import { intField, textField } from '../validate.ts'
 
 interface PresenceBody {
@@ -73,12 +74,16 @@ export const im: SandboxModule = {
       return ctx.ok(store.issueToken(userId, sessionId))
     })
 
-    app.get(`${API}/conversation/sync/page`, async (req) => {
+    // The message tab asks for its first page at every show: while nothing was written since, the
+    // same bytes go out again without the query.
+    const pages = new UnchangedReplies(ctx.db)
+    app.get(`${API}/conversation/sync/page`, async (req, reply) => {
       const { userId } = ctx.session(req)
       const q = req.query
       const pageNum = intField(q, 'pageNum', { min: 1, max: 1_000_000, fallback: 1 })
       const pageSize = intField(q, 'pageSize', { min: 1, max: 100, fallback: 20 })
-      return ctx.ok({ list: store.conversations(userId, pageNum, pageSize) })
+      const body = pages.get(`${userId}:${pageNum}:${pageSize}`, () => JSON.stringify(ctx.ok({ list: store.conversations(userId, pageNum, pageSize) })))
+      return reply.type('application/json; charset=utf-8').send(body)
     })
 
     app.get(`${API}/list_channel_subcribers`, async (req) => {
