@@ -115,6 +115,17 @@ describe('quick reply book', () => {
     expect(storage.data[QUICK_REPLIES_KEY]).toEqual({ '1001': ['甲'], '1002': ['别人的'] })
     expect(quickReplyBook('', storage).read()).toEqual([...DEFAULT_REPLIES])
   })
+
+  it('reports a write the full device refused, and keeps what was kept before', () => {
+    const storage = memory({ [QUICK_REPLIES_KEY]: { '1001': ['甲'] } })
+    storage.set = () => {
+      throw new DOMException('full', 'QuotaExceededError')
+    }
+    const book = quickReplyBook('1001', storage)
+    expect(book.write(['甲', '乙'])).toBe(false)
+    expect(book.read()).toEqual(['甲'])
+    expect(quickReplyBook('', storage).write(['无主'])).toBe(true)
+  })
 })
 
 describe('the storage clear keeps the replies', () => {

@@ -78,10 +78,14 @@ const signedInUser = () => {
   return id === '' || id === null ? '' : String(id)
 }
 
+/** Shown when the device refuses the write (its storage is full): the change is not made. */
+export const STORAGE_FULL = '手机存储空间不足，常用语未保存'
+
 export interface QuickReplyBook {
   /** The signed-in user's replies; the defaults until the user has kept a list of their own. */
   read(): string[]
-  write(list: string[]): void
+  /** False when the device refused to keep it. */
+  write(list: string[]): boolean
 }
 
 /** The signed-in user's replies on this device; without a signed-in user nothing is kept. */
@@ -93,7 +97,13 @@ export function quickReplyBook(userId = signedInUser(), storage?: QuickReplyStor
       return kept ? usable(kept) : [...DEFAULT_REPLIES]
     },
     write(list) {
-      if (userId !== '') writeQuickReplies(userId, list, storage)
+      if (userId === '') return true
+      try {
+        writeQuickReplies(userId, list, storage)
+        return true
+      } catch {
+        return false
+      }
     },
   }
 }
