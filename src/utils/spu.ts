@@ -1,7 +1,7 @@
 import { shallowRef, type Ref } from 'vue'
-import { navigateBack, onLoad, showToast } from '@/platform'
+import { onLoad } from '@/platform'
 import { http, isOk, type RequestData } from './request'
-import { useSubmit } from './submit'
+import { useSaveAndBack } from './saveAndBack'
 
 export const SPU_PATH = '/api_product/mp/spu'
 export const UPDATE_PATH = '/api_product/mp/spu/update_spu_data'
@@ -75,19 +75,10 @@ export interface SkuSaveOptions<P> {
  * "保存成功" the control stays locked until the screen has gone back.
  */
 export function useSkuSave<P>({ product, build, invalid }: SkuSaveOptions<P>): () => void {
-  const { run, delay } = useSubmit(async () => {
-    if (!product.value) return
+  return useSaveAndBack(() => {
+    if (!product.value) return null
     const built = build(product.value)
-    if (!built) {
-      showToast({ title: invalid, icon: 'none' })
-      return
-    }
-    const res = await http.put<SkuDataReply | null>(UPDATE_PATH, built.body)
-    if (!isOk(res)) return
-    built.saved?.()
-    showToast({ title: '保存成功', icon: 'none', duration: 2000 })
-    await delay(2000)
-    navigateBack()
+    if (!built) return invalid
+    return { send: () => http.put<SkuDataReply | null>(UPDATE_PATH, built.body), saved: built.saved }
   })
-  return run
 }
