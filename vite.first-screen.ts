@@ -7,6 +7,7 @@ interface OutChunk {
   facadeModuleId: string | null
   moduleIds: string[]
   imports: string[]
+  dynamicImports: string[]
   viteMetadata?: { importedCss: Set<string> }
 }
 
@@ -45,7 +46,9 @@ export function firstScreenHints(opts: { entryRoute: string; privacyKey: string;
         for (const c of chunks) {
           const id = c.facadeModuleId?.replace(/\\/g, '/') ?? ''
           const page = /\/src\/(pages\/.+)\.vue$/.exec(id)
-          if (page) routes[page[1]!] = filesOf(c)
+          // With the chunk that loads the screen, when that is not the entry.
+          const loaders = chunks.filter((l) => !l.isEntry && l.dynamicImports.includes(c.fileName))
+          if (page) routes[page[1]!] = [...new Set([...loaders.flatMap(filesOf), ...filesOf(c)])]
           if (c.moduleIds.some((m) => opts.promptModules.some((p) => m.replace(/\\/g, '/').endsWith(p)))) prompt.push(...filesOf(c))
         }
         const script = `(function(){try{var r=${JSON.stringify(routes)},p=${JSON.stringify([...new Set(prompt)])},h=location.hash,k=h.indexOf('#/')===0?h.slice(2).split('?')[0]:'',f=localStorage.getItem(${JSON.stringify(opts.privacyKey)})==='1'?r[k]||r[${JSON.stringify(opts.entryRoute)}]||[]:p;f.forEach(function(n){var l=document.createElement('link');l.rel=/\\.css$/.test(n)?'preload':'modulepreload';if(l.rel==='preload')l.as='style';l.crossOrigin='';l.href='/'+n;document.head.appendChild(l)})}catch(e){}})()`
