@@ -37,6 +37,7 @@ export default defineConfig({
       entryRoute: 'pages/tabbar/index/index',
       privacyKey: `${PLATFORM_PREFIX}privacyAccepted`,
       promptModules: ['/src/platform/privacy.ts', '/src/platform/ui/PrivacyPrompt.vue', '/src/pages/agreement/documents/privacySummary.ts'],
+      firstRoutes: ['pages/login/login', 'pages/tabbar/index/index'],
     }),
     installableApp(),
     // Last, so that the compressed copies are of the finished files.
