@@ -7,7 +7,7 @@ import { addInterceptor, installRouter, navigateTo, preloadPage, startAddress, s
 import { getStorageSync, setStorageSync } from './platform/storage'
 import { getSystemInfo } from './platform/system'
 import { runAppLifecycle } from './platform/app'
-import { drawnInFull, removeSplash, yieldToBrowser } from './platform/yield'
+import { afterPaint, drawnInFull, removeSplash, yieldToBrowser } from './platform/yield'
 import { $cfg, getSettings, loadSettings } from './utils/config'
 import type { ConversationStore } from './store/conversation'
 import { guardAllows } from './app/guard'
@@ -136,7 +136,7 @@ async function start(): Promise<void> {
     runAppLifecycle({ onLaunch: () => appLaunch(deps), onShow: () => appShow(deps), onHide: () => appHide(deps) })
   }
   // The start step runs once the first screen has painted, so the services' code comes after it.
-  afterPaint(() => {
+  void afterPaint().then(() => {
     // A web copy of the policy opens without the prompt; the app itself starts only once it is accepted.
     if (privacyAccepted()) startLifecycle()
     else lateAccept = startLifecycle
@@ -150,18 +150,6 @@ const SIGN_IN_SCREENS = /^pages\/(login|agreement)\//
 /** Every screen but the sign-in ones loads the conversation store with its own code. */
 function withStore(routes: RouteDef[], loadStore: () => Promise<unknown>): RouteDef[] {
   return routes.map((r) => (SIGN_IN_SCREENS.test(r.path) ? r : { ...r, load: () => Promise.all([r.load(), loadStore()]).then(([page]) => page) }))
-}
-
-/** Runs after the next paint; a hidden tab, which paints nothing, gets it a moment later. */
-function afterPaint(fn: () => void): void {
-  let done = false
-  const run = () => {
-    if (done) return
-    done = true
-    fn()
-  }
-  requestAnimationFrame(() => setTimeout(run, 0))
-  setTimeout(run, 250)
 }
 
 void start()
