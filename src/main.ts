@@ -44,7 +44,7 @@ async function start(): Promise<void> {
     history: true,
     onLoadError: (_route, err) => void reloadForMissingCode(err),
   })
-  const firstPage = privacyAccepted() ? preloadPage(startAddress()) : Promise.resolve()
+  let firstPage = privacyAccepted() ? preloadPage(startAddress()) : null
   await loadSettings()
   await yieldToBrowser()
   let lateAccept = () => {}
@@ -68,6 +68,11 @@ async function start(): Promise<void> {
   }
   // The accepted prompt has just been taken down: the browser gets a turn before the app is built.
   if (prompt) await yieldToBrowser()
+  // At first start the first screen's code is asked for only now, in a step of its own.
+  if (!firstPage) {
+    firstPage = preloadPage(startAddress())
+    await yieldToBrowser()
+  }
 
   // 1. the endpoint table is built from the settings; 2. the signalling client, not connected yet
   // (its code arrives with the other services, after the first screen).
