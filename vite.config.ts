@@ -16,7 +16,7 @@ const FIRST_SCREEN_CHUNKS = [
   {
     name: 'form-widgets',
     priority: 20,
-    test: /[\\/]node_modules[\\/]vant[\\/]es[\\/](button|loading|cell|field|checkbox|radio|radio-group|composables[\\/]use-(route|expose|id))[\\/.]/,
+    test: /[\\/]node_modules[\\/]vant[\\/]es[\\/]((button|loading|cell|field|checkbox[\\/]Checker|radio|radio-group|composables[\\/]use-(route|expose|id))[\\/.]|checkbox[\\/]index\.css$)/,
   },
   // The offline banner, the new build's notice and the worker that keeps the app: all fetched once the app is admitted.
   {
@@ -37,6 +37,7 @@ export default defineConfig({
       entryRoute: 'pages/tabbar/index/index',
       privacyKey: `${PLATFORM_PREFIX}privacyAccepted`,
       promptModules: ['/src/platform/privacy.ts', '/src/platform/ui/PrivacyPrompt.vue', '/src/pages/agreement/documents/privacySummary.ts'],
+      firstRoutes: ['pages/login/login', 'pages/tabbar/index/index'],
     }),
     installableApp(),
     // Last, so that the compressed copies are of the finished files.

@@ -86,23 +86,26 @@ async function phone(browser: Browser, consent: boolean): Promise<BrowserContext
 interface Bytes {
   js: number
   css: number
+  /** Each script's name (less its hash) and gzip bytes, largest first. */
+  scripts?: [string, number][]
 }
 
 /** JS and CSS of one screen, each file gzipped as a server would send it, once the page has gone quiet. */
 async function screenBytes(browser: Browser, url: string, consent: boolean, ready: (p: Page) => Promise<unknown>): Promise<Bytes> {
   const ctx = await phone(browser, consent)
   const page = await ctx.newPage()
-  const bodies: Promise<Bytes>[] = []
+  const bodies: Promise<Bytes & { name: string }>[] = []
   page.on('response', (r) => {
     const kind = r.request().resourceType()
     if (kind !== 'script' && kind !== 'stylesheet') return
+    const name = new URL(r.url()).pathname.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '')
     bodies.push(
       r.body().then(
         (b) => {
           const n = gzipSync(b, { level: 9 }).length
-          return kind === 'script' ? { js: n, css: 0 } : { js: 0, css: n }
+          return kind === 'script' ? { name, js: n, css: 0 } : { name, js: 0, css: n }
         },
-        () => ({ js: 0, css: 0 }),
+        () => ({ name, js: 0, css: 0 }),
       ),
     )
   })
@@ -112,7 +115,8 @@ async function screenBytes(browser: Browser, url: string, consent: boolean, read
   await page.waitForTimeout(300)
   const all = await Promise.all(bodies)
   await ctx.close()
-  return all.reduce((a, b) => ({ js: a.js + b.js, css: a.css + b.css }), { js: 0, css: 0 })
+  const scripts = all.filter((b) => b.js > 0).map((b): [string, number] => [b.name, b.js])
+  return { ...all.reduce((a, b) => ({ js: a.js + b.js, css: a.css + b.css }), { js: 0, css: 0 }), scripts: scripts.sort((a, b) => b[1] - a[1]) }
 }
 
 interface Times {
@@ -193,7 +197,7 @@ async function acceptToLogin(page: Page): Promise<void> {
 async function medianBytes(browser: Browser, url: string, consent: boolean, ready: (p: Page) => Promise<unknown>): Promise<Bytes> {
   const runs: Bytes[] = []
   for (let i = 0; i < RUNS; i++) runs.push(await screenBytes(browser, url, consent, ready))
-  return { js: median(runs.map((r) => r.js)), css: median(runs.map((r) => r.css)) }
+  return { js: median(runs.map((r) => r.js)), css: median(runs.map((r) => r.css)), scripts: runs[runs.length - 1]!.scripts }
 }
 
 async function rowsPage(browser: Browser, url: string): Promise<Page> {
@@ -229,8 +233,10 @@ export default async function client(): Promise<void> {
       max: 60,
       on: 'value',
       text: 'at most 60 KB',
-      why: 'the later start is under 60 KB; the prompt adds its own code and the summary text (about 9 KB gzip), and the Vue runtime in the entry carries every feature a later screen uses',
+      why: 'the prompt adds its own code and the summary text (about 9 KB gzip) to the later start, and the Vue runtime (about 30 KB of the entry) is one module that carries every feature a later screen uses (transitions, teleports, v-model: about 5 KB)',
     })
+    const files = (b: Bytes) => (b.scripts ?? []).map(([n, v]) => `${n} ${(v / KB).toFixed(1)}`).join(', ')
+    console.log(`    scripts at first start (KB): ${files(first)}`)
     report('login JS after consent', after.js / KB, floorBytes.js / KB, 'KB', { max: 60, on: 'value', text: 'at most 60 KB' })
     report('home tab JS after consent', home.js / KB, floorBytes.js / KB, 'KB')
     report('login CSS at first start, accepted to the form', first.css / KB, floorBytes.css / KB, 'KB')

@@ -7,7 +7,7 @@ import { addInterceptor, installRouter, navigateTo, preloadPage, startAddress, s
 import { getStorageSync, setStorageSync } from './platform/storage'
 import { getSystemInfo } from './platform/system'
 import { runAppLifecycle } from './platform/app'
-import { drawnInFull, removeSplash, yieldToBrowser } from './platform/yield'
+import { afterPaint, drawnInFull, removeSplash, yieldToBrowser } from './platform/yield'
 import { $cfg, getSettings, loadSettings } from './utils/config'
 import type { ConversationStore } from './store/conversation'
 import { guardAllows } from './app/guard'
@@ -44,7 +44,7 @@ async function start(): Promise<void> {
     history: true,
     onLoadError: (_route, err) => void reloadForMissingCode(err),
   })
-  const firstPage = privacyAccepted() ? preloadPage(startAddress()) : Promise.resolve()
+  let firstPage = privacyAccepted() ? preloadPage(startAddress()) : null
   await loadSettings()
   await yieldToBrowser()
   let lateAccept = () => {}
@@ -68,6 +68,11 @@ async function start(): Promise<void> {
   }
   // The accepted prompt has just been taken down: the browser gets a turn before the app is built.
   if (prompt) await yieldToBrowser()
+  // At first start the first screen's code is asked for only now, in a step of its own.
+  if (!firstPage) {
+    firstPage = preloadPage(startAddress())
+    await yieldToBrowser()
+  }
 
   // 1. the endpoint table is built from the settings; 2. the signalling client, not connected yet
   // (its code arrives with the other services, after the first screen).
@@ -136,7 +141,7 @@ async function start(): Promise<void> {
     runAppLifecycle({ onLaunch: () => appLaunch(deps), onShow: () => appShow(deps), onHide: () => appHide(deps) })
   }
   // The start step runs once the first screen has painted, so the services' code comes after it.
-  afterPaint(() => {
+  void afterPaint().then(() => {
     // A web copy of the policy opens without the prompt; the app itself starts only once it is accepted.
     if (privacyAccepted()) startLifecycle()
     else lateAccept = startLifecycle
@@ -150,18 +155,6 @@ const SIGN_IN_SCREENS = /^pages\/(login|agreement)\//
 /** Every screen but the sign-in ones loads the conversation store with its own code. */
 function withStore(routes: RouteDef[], loadStore: () => Promise<unknown>): RouteDef[] {
   return routes.map((r) => (SIGN_IN_SCREENS.test(r.path) ? r : { ...r, load: () => Promise.all([r.load(), loadStore()]).then(([page]) => page) }))
-}
-
-/** Runs after the next paint; a hidden tab, which paints nothing, gets it a moment later. */
-function afterPaint(fn: () => void): void {
-  let done = false
-  const run = () => {
-    if (done) return
-    done = true
-    fn()
-  }
-  requestAnimationFrame(() => setTimeout(run, 0))
-  setTimeout(run, 250)
 }
 
 void start()

@@ -1,7 +1,9 @@
 import { parseUrl, type RouteDef } from '../platform/router'
 
 /** Screens only the browser tests and the developer open; never in the app's route table. */
-export const TEST_ROUTES: RouteDef[] = [{ path: 'pages/dev/uploads', style: 'custom', title: '', load: () => import('../pages/dev/uploads.vue') }]
+export const TEST_ROUTES: RouteDef[] = [
+  { path: 'pages/dev/uploads', style: 'custom', title: '', load: () => import('./screens').then((m) => m.loadScreen('pages/dev/uploads')) },
+]
 
 /** Whether the server that serves the app answers the sandbox's test hooks. */
 async function testHooksOn(): Promise<boolean> {

@@ -77,6 +77,20 @@ describe('runPrivacyPrompt', () => {
     expect(document.activeElement).toBe(dialog())
   })
 
+  it('draws the summary a part per painted frame, the whole of it by the third', async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+    void runPrivacyPrompt(OPTS)
+    for (let i = 0; i < 8; i++) await nextTick()
+    const drawn = () => dialog()!.querySelector<HTMLElement>('.privacy-prompt__summary')!.dataset.drawn
+    const seen = [drawn()]
+    for (let i = 0; i < 3; i++) {
+      await frame()
+      await nextTick()
+      seen.push(drawn())
+    }
+    expect(seen).toEqual(['1', '2', '3', '3'])
+  })
+
   it.each([
     ['accepting at once', ['同意并接受']],
     ['accepting on the second prompt', ['不同意', '同意并继续']],

@@ -6,6 +6,14 @@ export function yieldToBrowser(): Promise<void> {
   return s?.yield ? s.yield() : new Promise((r) => setTimeout(r, 0))
 }
 
+/** Settles after the next paint; in a hidden tab, which paints nothing, a moment later. */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0))
+    setTimeout(resolve, 250)
+  })
+}
+
 const drawing = new Set<Promise<void>>()
 let splashDone = false
 
