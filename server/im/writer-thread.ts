@@ -1,0 +1,43 @@
+/** The chat's writer thread: group commit of the sends on a connection of its own (see writer.ts). */
+import Database from 'better-sqlite3'
+import { parentPort, workerData } from 'node:worker_threads'
+import { keepStatements } from '../statements.ts'
+import { GroupCommit } from './commit.ts'
+import { storeSend, type SendJob } from './send.ts'
+import { ImStore } from './store.ts'
+import type { ThreadReply, ThreadSetup } from './writer.ts'
+
+const setup = workerData as ThreadSetup
+const port = parentPort!
+const db = keepStatements(new Database(setup.file))
+for (const [name, value] of Object.entries(setup.pragmas)) db.pragma(`${name} = ${Number(value)}`)
+db.pragma('cache_size = -65536')
+const store = new ImStore(db, () => Math.floor(Date.now() / 1000), 1)
+let answers: Exclude<ThreadReply, 'ready'> = []
+const commits = new GroupCommit(db, {
+  maxBatch: setup.batch,
+  answering: (answerAll) => {
+    answers = []
+    answerAll()
+    port.postMessage(answers)
+  },
+})
+
+port.on('message', (m: SendJob[] | 'close') => {
+  if (m === 'close') {
+    // After the commit of what has come in this turn (setImmediate runs in order).
+    setImmediate(() => {
+      db.close()
+      port.close()
+    })
+    return
+  }
+  for (const job of m) {
+    commits.add(
+      () => storeSend(store, job),
+      (value) => answers.push({ ok: true, value }),
+      (e) => answers.push({ ok: false, error: e instanceof Error ? e.message : String(e) }),
+    )
+  }
+})
+port.postMessage('ready' satisfies ThreadReply)

@@ -1,0 +1,123 @@
+// @vitest-environment node
+import Database from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+import { useSandbox } from '../testkit.ts'
+import { encodePayload, Reason } from './protocol.ts'
+import type { SendJob, SendOutcome } from './send.ts'
+import { writerOf } from './writer.ts'
+
+const { sandbox } = useSandbox('writer', {}, { each: true })
+
+const BUYER = 2001
+const CHANNEL = '501_2001'
+const payload = encodePayload({ type: 1, content: JSON.stringify({ msg: '有货吗', msgType: 1 }) })
+let n = 0
+const job = (over: Partial<SendJob['frame']> = {}): SendJob => ({
+  userId: BUYER,
+  frame: { type: 'send', clientSeq: ++n, clientMsgNo: `w-${n}`, channelId: CHANNEL, channelType: 2, payload, ...over },
+})
+const turn = () => new Promise<void>((r) => setImmediate(r))
+/** Whether a message id was made by the writer thread's store (its lane bit). */
+const byThread = (id: string) => ((BigInt(id) >> 21n) & 1n) === 1n
+
+interface Answer {
+  no: string
+  outcome?: SendOutcome
+  error?: string
+  /** What this thread's connection held of the message when the answer came. */
+  seen: { message_id: string; seq: number } | undefined
+}
+
+function setup() {
+  const { db } = sandbox().ctx
+  const writer = writerOf(db)!
+  const answers: Answer[] = []
+  const seenOf = (no: string) => db.prepare('SELECT message_id, seq FROM im_message WHERE client_msg_no = ?').get(no) as Answer['seen']
+  const send = (j: SendJob) =>
+    writer.send(
+      j,
+      (outcome) => answers.push({ no: j.frame.clientMsgNo, outcome, seen: seenOf(j.frame.clientMsgNo) }),
+      (e) => answers.push({ no: j.frame.clientMsgNo, error: e instanceof Error ? e.message : String(e), seen: seenOf(j.frame.clientMsgNo) }),
+    )
+  const answered = async (count: number) => {
+    while (answers.length < count) await new Promise((r) => setTimeout(r, 5))
+  }
+  return { db, writer, answers, send, answered }
+}
+
+describe('the chat writer', () => {
+  it('stores a burst in its thread, answering each send in order once this thread can read it', async () => {
+    const t = setup()
+    await t.writer.warm()
+    const jobs = Array.from({ length: 10 }, (_, i) => (i === 4 ? job({ channelId: 'no such channel' }) : job()))
+    jobs.forEach(t.send)
+    await t.answered(jobs.length)
+    expect(t.answers.map((a) => a.no)).toEqual(jobs.map((j) => j.frame.clientMsgNo))
+    expect(t.answers[4]).toMatchObject({ outcome: Reason.malformed, seen: undefined })
+    const stored = t.answers.filter((_, i) => i !== 4)
+    for (const a of stored) {
+      const o = a.outcome as Exclude<SendOutcome, number>
+      expect(JSON.parse(o.ack).message).toMatchObject({ clientMsgNo: a.no, messageId: a.seen!.message_id, messageSeq: a.seen!.seq })
+      expect(byThread(a.seen!.message_id)).toBe(true)
+    }
+    const seqs = stored.map((a) => a.seen!.seq)
+    expect(seqs).toEqual(seqs.map((_, i) => seqs[0]! + i))
+  })
+
+  it('keeps the order of the sends when they move between this thread and its own', async () => {
+    const t = setup()
+    await t.writer.warm()
+    const jobs = Array.from({ length: 12 }, () => job())
+    // a lone send, a burst, and a send while the burst is in the writer thread
+    t.send(jobs[0]!)
+    await turn()
+    jobs.slice(1, 11).forEach(t.send)
+    await turn()
+    t.send(jobs[11]!)
+    await t.answered(jobs.length)
+    expect(t.answers.map((a) => a.no)).toEqual(jobs.map((j) => j.frame.clientMsgNo))
+    expect(t.answers.map((a) => byThread(a.seen!.message_id))).toEqual(jobs.map((_, i) => i > 0))
+    const seqs = t.answers.map((a) => a.seen!.seq)
+    expect(seqs).toEqual(seqs.map((_, i) => seqs[0]! + i))
+  })
+
+  it('fails every send of a commit that fails in its thread, keeping none, and stores the next', async () => {
+    const t = setup()
+    await t.writer.warm()
+    // A deferred foreign key fails only at COMMIT, after every statement of the batch has run.
+    t.db.exec(`CREATE TABLE commit_guard (ref TEXT REFERENCES im_channel(channel_id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER fail_commit AFTER INSERT ON im_message BEGIN INSERT INTO commit_guard (ref) VALUES ('no such channel'); END`)
+    const failing = Array.from({ length: 6 }, () => job())
+    failing.forEach(t.send)
+    await t.answered(failing.length)
+    expect(t.answers.map((a) => [a.error?.includes('FOREIGN KEY'), a.seen])).toEqual(failing.map(() => [true, undefined]))
+    t.db.exec('DROP TRIGGER fail_commit; DROP TABLE commit_guard')
+    const next = Array.from({ length: 6 }, () => job())
+    next.forEach(t.send)
+    await t.answered(failing.length + next.length)
+    expect(t.answers.slice(failing.length).every((a) => typeof a.outcome === 'object' && a.seen !== undefined)).toBe(true)
+  })
+})
+
+describe("the sandbox's own transactions beside the writer's connection", () => {
+  it('hold the write lock from their start, so that a read before another commit does not keep them from writing', () => {
+    const { db } = sandbox().ctx
+    const other = new Database(db.name, { timeout: 0 })
+    try {
+      let refused = ''
+      db.transaction(() => {
+        db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get()
+        try {
+          other.prepare("INSERT INTO meta (key, value) VALUES ('other', '1')").run()
+        } catch (e) {
+          refused = (e as { code?: string }).code ?? String(e)
+        }
+        db.prepare("INSERT INTO meta (key, value) VALUES ('mine', '1')").run()
+      })()
+      expect(refused).toBe('SQLITE_BUSY')
+      expect(db.prepare("SELECT key FROM meta WHERE key IN ('mine', 'other')").pluck().all()).toEqual(['mine'])
+    } finally {
+      other.close()
+    }
+  })
+})
