@@ -65,15 +65,21 @@ export class GroupCommit {
   private readonly log: LogSync | null
   private readonly answering: (answerAll: () => void) => void
   private readonly maxBatch: number
+  private readonly rolledBack: () => void
 
   /**
    * `answering` runs the answers of each commit, as a whole (for the hub to batch their frames).
    * `maxBatch`: the most writes of one commit; the rest of the turn's follow in the next turns.
+   * `rolledBack` runs after each transaction that was undone.
    */
-  constructor(db: Database.Database, options: { log?: LogSync | null; answering?: (answerAll: () => void) => void; maxBatch?: number } = {}) {
+  constructor(
+    db: Database.Database,
+    options: { log?: LogSync | null; answering?: (answerAll: () => void) => void; maxBatch?: number; rolledBack?: () => void } = {},
+  ) {
     this.log = options.log !== undefined ? options.log : db.memory ? null : new LogSync(fileSync(`${db.name}-wal`))
     this.answering = options.answering ?? ((answerAll) => answerAll())
     this.maxBatch = options.maxBatch ?? Infinity
+    this.rolledBack = options.rolledBack ?? (() => {})
     // Immediate: another connection may commit between a batch's first read and its first write,
     // which would leave a deferred transaction unable to write.
     this.inTransaction = db.transaction((jobs: Job<unknown>[]) =>
@@ -106,6 +112,7 @@ export class GroupCommit {
     try {
       outcomes = this.inTransaction(jobs).map((value) => ({ ok: true, value }))
     } catch (e) {
+      this.rolledBack()
       outcomes = e instanceof WriteFailed && jobs.length > 1 ? jobs.map((j) => this.alone(j)) : jobs.map(() => ({ ok: false, error: failure(e) }))
     }
     this.log?.kick()
@@ -121,6 +128,7 @@ export class GroupCommit {
     try {
       return { ok: true, value: this.inTransaction([j])[0] }
     } catch (e) {
+      this.rolledBack()
       return { ok: false, error: failure(e) }
     }
   }

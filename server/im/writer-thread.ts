@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
 import { keepStatements } from '../statements.ts'
 import { GroupCommit } from './commit.ts'
-import { storeSend, type SendJob } from './send.ts'
+import { SendReads, storeSend, type SendJob } from './send.ts'
 import { ImStore } from './store.ts'
 import type { ThreadReply, ThreadSetup } from './writer.ts'
 
@@ -11,11 +11,14 @@ const setup = workerData as ThreadSetup
 const port = parentPort!
 const db = keepStatements(new Database(setup.file))
 for (const [name, value] of Object.entries(setup.pragmas)) db.pragma(`${name} = ${Number(value)}`)
-db.pragma('cache_size = -65536')
+// The writer touches a leaf of two message keys per channel it writes in: keep them at hand.
+db.pragma('cache_size = -32768')
 const store = new ImStore(db, () => Math.floor(Date.now() / 1000), 1)
+const reads = new SendReads(store)
 let answers: Exclude<ThreadReply, 'ready'> = []
 const commits = new GroupCommit(db, {
   maxBatch: setup.batch,
+  rolledBack: () => reads.clear(),
   answering: (answerAll) => {
     answers = []
     answerAll()
@@ -34,7 +37,7 @@ port.on('message', (m: SendJob[] | 'close') => {
   }
   for (const job of m) {
     commits.add(
-      () => storeSend(store, job),
+      () => storeSend(store, job, reads),
       (value) => answers.push({ ok: true, value }),
       (e) => answers.push({ ok: false, error: e instanceof Error ? e.message : String(e) }),
     )

@@ -4,12 +4,14 @@ import { describe, expect, it } from 'vitest'
 import { useSandbox } from '../testkit.ts'
 import { encodePayload, Reason } from './protocol.ts'
 import type { SendJob, SendOutcome } from './send.ts'
+import { imStoreOf } from './store.ts'
 import { writerOf } from './writer.ts'
 
 const { sandbox } = useSandbox('writer', {}, { each: true })
 
 const BUYER = 2001
 const CHANNEL = '501_2001'
+const OTHER_CHANNEL = '502_2001'
 const payload = encodePayload({ type: 1, content: JSON.stringify({ msg: '有货吗', msgType: 1 }) })
 let n = 0
 const job = (over: Partial<SendJob['frame']> = {}): SendJob => ({
@@ -32,7 +34,8 @@ function setup() {
   const { db } = sandbox().ctx
   const writer = writerOf(db)!
   const answers: Answer[] = []
-  const seenOf = (no: string) => db.prepare('SELECT message_id, seq FROM im_message WHERE client_msg_no = ?').get(no) as Answer['seen']
+  const seenOf = (no: unknown) =>
+    typeof no === 'string' ? (db.prepare('SELECT message_id, seq FROM im_message WHERE client_msg_no = ?').get(no) as Answer['seen']) : undefined
   const send = (j: SendJob) =>
     writer.send(
       j,
@@ -42,7 +45,15 @@ function setup() {
   const answered = async (count: number) => {
     while (answers.length < count) await new Promise((r) => setTimeout(r, 5))
   }
-  return { db, writer, answers, send, answered }
+  /** Sends the jobs in one turn (`count` of them when a number) and waits for their answers. */
+  const burst = async (jobs: SendJob[] | number) => {
+    const list = typeof jobs === 'number' ? Array.from({ length: jobs }, () => job()) : jobs
+    const start = answers.length
+    list.forEach(send)
+    await answered(start + list.length)
+    return answers.slice(start)
+  }
+  return { db, writer, answers, send, answered, burst }
 }
 
 describe('the chat writer', () => {
@@ -50,8 +61,7 @@ describe('the chat writer', () => {
     const t = setup()
     await t.writer.warm()
     const jobs = Array.from({ length: 10 }, (_, i) => (i === 4 ? job({ channelId: 'no such channel' }) : job()))
-    jobs.forEach(t.send)
-    await t.answered(jobs.length)
+    await t.burst(jobs)
     expect(t.answers.map((a) => a.no)).toEqual(jobs.map((j) => j.frame.clientMsgNo))
     expect(t.answers[4]).toMatchObject({ outcome: Reason.malformed, seen: undefined })
     const stored = t.answers.filter((_, i) => i !== 4)
@@ -87,15 +97,37 @@ describe('the chat writer', () => {
     // A deferred foreign key fails only at COMMIT, after every statement of the batch has run.
     t.db.exec(`CREATE TABLE commit_guard (ref TEXT REFERENCES im_channel(channel_id) DEFERRABLE INITIALLY DEFERRED);
       CREATE TRIGGER fail_commit AFTER INSERT ON im_message BEGIN INSERT INTO commit_guard (ref) VALUES ('no such channel'); END`)
-    const failing = Array.from({ length: 6 }, () => job())
-    failing.forEach(t.send)
-    await t.answered(failing.length)
-    expect(t.answers.map((a) => [a.error?.includes('FOREIGN KEY'), a.seen])).toEqual(failing.map(() => [true, undefined]))
+    const failing = await t.burst(6)
+    expect(failing.map((a) => [a.error?.includes('FOREIGN KEY'), a.seen])).toEqual(failing.map(() => [true, undefined]))
     t.db.exec('DROP TRIGGER fail_commit; DROP TABLE commit_guard')
-    const next = Array.from({ length: 6 }, () => job())
-    next.forEach(t.send)
-    await t.answered(failing.length + next.length)
-    expect(t.answers.slice(failing.length).every((a) => typeof a.outcome === 'object' && a.seen !== undefined)).toBe(true)
+    const next = await t.burst(6)
+    expect(next.every((a) => typeof a.outcome === 'object' && a.seen !== undefined)).toBe(true)
+  })
+})
+
+describe('what the writer thread keeps between its sends', () => {
+  const ackOf = (a: Answer) => JSON.parse((a.outcome as Exclude<SendOutcome, number>).ack).message as { nickName: string; messageSeq: number }
+
+  it('gives way to what this thread changed meanwhile: the sender and its read position', async () => {
+    const t = setup()
+    await t.writer.warm()
+    const last = ackOf((await t.burst(6)).at(-1)!).messageSeq
+    t.db.prepare('UPDATE user SET nick_name = ? WHERE id = ?').run('改了名的买家', BUYER)
+    imStoreOf(t.db, sandbox().ctx.now).markRead(CHANNEL, BUYER, last)
+    // One more in the channel, beside others: a sender who has read everything keeps its read position.
+    const next = await t.burst([job(), ...Array.from({ length: 5 }, () => job({ channelId: OTHER_CHANNEL }))])
+    expect(next.map((a) => ackOf(a).nickName)).toEqual(next.map(() => '改了名的买家'))
+    expect(t.db.prepare('SELECT read_seq FROM im_read WHERE channel_id = ? AND user_id = ?').pluck().get(CHANNEL, BUYER)).toBe(last)
+  })
+
+  it('numbers the sends of a batch that was undone for one of them as if that one had never come', async () => {
+    const t = setup()
+    await t.writer.warm()
+    const last = ackOf((await t.burst(6)).at(-1)!).messageSeq
+    // A client message number that SQLite cannot bind throws within the batch's transaction.
+    const answers = await t.burst([job(), job(), job({ clientMsgNo: {} as unknown as string }), job(), job(), job()])
+    expect(answers.map((a) => a.error === undefined)).toEqual([true, true, false, true, true, true])
+    expect(answers.filter((a) => !a.error).map((a) => ackOf(a).messageSeq)).toEqual([1, 2, 3, 4, 5].map((i) => last + i))
   })
 })
 

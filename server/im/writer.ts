@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { performance } from 'node:perf_hooks'
+import { performance, type EventLoopUtilization } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import { GroupCommit, answer } from './commit.ts'
 import { storeSend, type SendJob, type SendOutcome } from './send.ts'
@@ -10,6 +10,8 @@ export interface SendWriter {
   send(job: SendJob, done: (outcome: SendOutcome) => void, fail: (error: unknown) => void): void
   /** Readies what the first send would otherwise wait for; resolves once it is ready. */
   warm(): Promise<void>
+  /** The busy share of the writer's own thread, when it has one running (as performance.eventLoopUtilization). */
+  threadUtilization(since?: EventLoopUtilization): EventLoopUtilization | null
   close(): Promise<void>
 }
 
@@ -51,6 +53,10 @@ export class LocalWriter implements SendWriter {
 
   async warm(): Promise<void> {}
 
+  threadUtilization(): null {
+    return null
+  }
+
   async close(): Promise<void> {}
 }
 
@@ -61,7 +67,7 @@ interface Waiting {
 
 /** The most sends of a turn stored in this thread, while the writer thread has had none for QUIET_MS. */
 const LOCAL_MAX = 4
-const QUIET_MS = 2
+const QUIET_MS = 20
 /** The most sends of one commit in the writer thread, so that this thread answers the first while it stores the next. */
 const THREAD_BATCH = 25
 
@@ -156,6 +162,10 @@ export class ThreadWriter implements SendWriter {
     this.posted = []
     const error = new Error('writer stopped')
     this.answering(() => failed.forEach((w) => answer(() => w.fail(error))))
+  }
+
+  threadUtilization(since?: EventLoopUtilization): EventLoopUtilization | null {
+    return this.worker?.performance.eventLoopUtilization(since) ?? null
   }
 
   async close(): Promise<void> {
