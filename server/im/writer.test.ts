@@ -5,7 +5,7 @@ import { useSandbox } from '../testkit.ts'
 import { encodePayload, Reason } from './protocol.ts'
 import type { SendJob, SendOutcome } from './send.ts'
 import { imStoreOf } from './store.ts'
-import { writerOf } from './writer.ts'
+import { LOCAL_MAX, writerOf } from './writer.ts'
 
 const { sandbox } = useSandbox('writer', {}, { each: true })
 
@@ -18,6 +18,8 @@ const job = (over: Partial<SendJob['frame']> = {}): SendJob => ({
   userId: BUYER,
   frame: { type: 'send', clientSeq: ++n, clientMsgNo: `w-${n}`, channelId: CHANNEL, channelType: 2, payload, ...over },
 })
+/** More sends than a turn stores in the socket's thread. */
+const BURST = LOCAL_MAX + 4
 const turn = () => new Promise<void>((r) => setImmediate(r))
 /** Whether a message id was made by the writer thread's store (its lane bit). */
 const byThread = (id: string) => ((BigInt(id) >> 21n) & 1n) === 1n
@@ -60,7 +62,7 @@ describe('the chat writer', () => {
   it('stores a burst in its thread, answering each send in order once this thread can read it', async () => {
     const t = setup()
     await t.writer.warm()
-    const jobs = Array.from({ length: 10 }, (_, i) => (i === 4 ? job({ channelId: 'no such channel' }) : job()))
+    const jobs = Array.from({ length: BURST }, (_, i) => (i === 4 ? job({ channelId: 'no such channel' }) : job()))
     await t.burst(jobs)
     expect(t.answers.map((a) => a.no)).toEqual(jobs.map((j) => j.frame.clientMsgNo))
     expect(t.answers[4]).toMatchObject({ outcome: Reason.malformed, seen: undefined })
@@ -77,13 +79,13 @@ describe('the chat writer', () => {
   it('keeps the order of the sends when they move between this thread and its own', async () => {
     const t = setup()
     await t.writer.warm()
-    const jobs = Array.from({ length: 12 }, () => job())
+    const jobs = Array.from({ length: BURST + 2 }, () => job())
     // a lone send, a burst, and a send while the burst is in the writer thread
     t.send(jobs[0]!)
     await turn()
-    jobs.slice(1, 11).forEach(t.send)
+    jobs.slice(1, BURST + 1).forEach(t.send)
     await turn()
-    t.send(jobs[11]!)
+    t.send(jobs[BURST + 1]!)
     await t.answered(jobs.length)
     expect(t.answers.map((a) => a.no)).toEqual(jobs.map((j) => j.frame.clientMsgNo))
     expect(t.answers.map((a) => byThread(a.seen!.message_id))).toEqual(jobs.map((_, i) => i > 0))
@@ -97,10 +99,10 @@ describe('the chat writer', () => {
     // A deferred foreign key fails only at COMMIT, after every statement of the batch has run.
     t.db.exec(`CREATE TABLE commit_guard (ref TEXT REFERENCES im_channel(channel_id) DEFERRABLE INITIALLY DEFERRED);
       CREATE TRIGGER fail_commit AFTER INSERT ON im_message BEGIN INSERT INTO commit_guard (ref) VALUES ('no such channel'); END`)
-    const failing = await t.burst(6)
+    const failing = await t.burst(BURST)
     expect(failing.map((a) => [a.error?.includes('FOREIGN KEY'), a.seen])).toEqual(failing.map(() => [true, undefined]))
     t.db.exec('DROP TRIGGER fail_commit; DROP TABLE commit_guard')
-    const next = await t.burst(6)
+    const next = await t.burst(BURST)
     expect(next.every((a) => typeof a.outcome === 'object' && a.seen !== undefined)).toBe(true)
   })
 })
@@ -111,11 +113,11 @@ describe('what the writer thread keeps between its sends', () => {
   it('gives way to what this thread changed meanwhile: the sender and its read position', async () => {
     const t = setup()
     await t.writer.warm()
-    const last = ackOf((await t.burst(6)).at(-1)!).messageSeq
+    const last = ackOf((await t.burst(BURST)).at(-1)!).messageSeq
     t.db.prepare('UPDATE user SET nick_name = ? WHERE id = ?').run('改了名的买家', BUYER)
     imStoreOf(t.db, sandbox().ctx.now).markRead(CHANNEL, BUYER, last)
     // One more in the channel, beside others: a sender who has read everything keeps its read position.
-    const next = await t.burst([job(), ...Array.from({ length: 5 }, () => job({ channelId: OTHER_CHANNEL }))])
+    const next = await t.burst([job(), ...Array.from({ length: BURST - 1 }, () => job({ channelId: OTHER_CHANNEL }))])
     expect(next.map((a) => ackOf(a).nickName)).toEqual(next.map(() => '改了名的买家'))
     expect(t.db.prepare('SELECT read_seq FROM im_read WHERE channel_id = ? AND user_id = ?').pluck().get(CHANNEL, BUYER)).toBe(last)
   })
@@ -123,11 +125,11 @@ describe('what the writer thread keeps between its sends', () => {
   it('numbers the sends of a batch that was undone for one of them as if that one had never come', async () => {
     const t = setup()
     await t.writer.warm()
-    const last = ackOf((await t.burst(6)).at(-1)!).messageSeq
+    const last = ackOf((await t.burst(BURST)).at(-1)!).messageSeq
     // A client message number that SQLite cannot bind throws within the batch's transaction.
-    const answers = await t.burst([job(), job(), job({ clientMsgNo: {} as unknown as string }), job(), job(), job()])
-    expect(answers.map((a) => a.error === undefined)).toEqual([true, true, false, true, true, true])
-    expect(answers.filter((a) => !a.error).map((a) => ackOf(a).messageSeq)).toEqual([1, 2, 3, 4, 5].map((i) => last + i))
+    const answers = await t.burst(Array.from({ length: BURST }, (_, i) => job(i === 2 ? { clientMsgNo: {} as unknown as string } : {})))
+    expect(answers.map((a) => a.error === undefined)).toEqual(answers.map((_, i) => i !== 2))
+    expect(answers.filter((a) => !a.error).map((a) => ackOf(a).messageSeq)).toEqual(answers.slice(1).map((_, i) => last + i + 1))
   })
 })
 

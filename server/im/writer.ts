@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { performance, type EventLoopUtilization } from 'node:perf_hooks'
+import type { EventLoopUtilization } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import { GroupCommit, answer } from './commit.ts'
 import { storeSend, type SendJob, type SendOutcome } from './send.ts'
@@ -65,11 +65,10 @@ interface Waiting {
   fail: (error: unknown) => void
 }
 
-/** The most sends of a turn stored in this thread, while the writer thread has had none for QUIET_MS. */
-const LOCAL_MAX = 4
-const QUIET_MS = 20
+/** The most sends of a turn stored in this thread while the writer thread has none. */
+export const LOCAL_MAX = 16
 /** The most sends of one commit in the writer thread, so that this thread answers the first while it stores the next. */
-const THREAD_BATCH = 25
+const THREAD_BATCH = 12
 
 /**
  * Group commit on a connection of its own in a worker thread, so that this thread spends nothing on
@@ -88,7 +87,6 @@ export class ThreadWriter implements SendWriter {
   /** The sends posted to the thread and not yet answered, in order. */
   private posted: Waiting[] = []
   private exited: Promise<void> = Promise.resolve()
-  private answeredAt = -Infinity
   private started: Promise<void> = Promise.resolve()
 
   constructor(
@@ -109,8 +107,7 @@ export class ThreadWriter implements SendWriter {
     const queue = this.queue
     this.queue = []
     if (queue.length === 0) return
-    const quiet = this.posted.length === 0 && performance.now() - this.answeredAt >= QUIET_MS
-    if (!this.ready || (quiet && queue.length <= LOCAL_MAX)) {
+    if (!this.ready || (this.posted.length === 0 && queue.length <= LOCAL_MAX)) {
       for (const { job, waiting } of queue) this.local.send(job, waiting.done, waiting.fail)
       return this.local.flush()
     }
@@ -134,7 +131,6 @@ export class ThreadWriter implements SendWriter {
         this.ready = true
         return started()
       }
-      this.answeredAt = performance.now()
       const answered = this.posted.splice(0, m.length)
       this.answering(() =>
         answered.forEach((w, i) => {
