@@ -210,7 +210,7 @@ function utilization(child: ChildProcess): Promise<{ main: Utilization; writer: 
 function busyShare(after: Utilization | null, before: Utilization | null): number {
   if (!after) return 0
   const b = before ?? { idle: 0, active: 0 }
-  return (after.active - b.active) / (after.active + after.idle - b.active - b.idle)
+  return Math.max(0, (after.active - b.active) / (after.active + after.idle - b.active - b.idle))
 }
 
 async function pageTimes(base: string, token: string, pageNum: number): Promise<number[]> {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import type { EventLoopUtilization } from 'node:perf_hooks'
+import { performance, type EventLoopUtilization } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import { GroupCommit, answer } from './commit.ts'
 import { storeSend, type SendJob, type SendOutcome } from './send.ts'
@@ -65,8 +65,9 @@ interface Waiting {
   fail: (error: unknown) => void
 }
 
-/** The most sends of a turn stored in this thread while the writer thread has none. */
+/** The most sends of a turn stored in this thread, while the writer thread has had none for QUIET_MS. */
 export const LOCAL_MAX = 16
+const QUIET_MS = 5
 /** The most sends of one commit in the writer thread, so that this thread answers the first while it stores the next. */
 const THREAD_BATCH = 12
 
@@ -74,8 +75,9 @@ const THREAD_BATCH = 12
  * Group commit on a connection of its own in a worker thread, so that this thread spends nothing on
  * SQL per message under load: the sends of one turn go to the thread together, it stores them in
  * commits of up to THREAD_BATCH, and each commit's answers come back once it has committed, in order.
- * A turn of few sends while the thread has none (or is still starting) is stored here, on this
- * thread's connection, which spares it the two hops between threads; a send never overtakes one
+ * A turn of few sends while the thread has had none for a moment (or is still starting) is stored here,
+ * on this thread's connection, which spares it the two hops between threads (under load the thread
+ * keeps them all, and this thread its time for the sockets); a send never overtakes one
  * before it, since the thread's sends are all answered first.
  */
 export class ThreadWriter implements SendWriter {
@@ -88,6 +90,7 @@ export class ThreadWriter implements SendWriter {
   private posted: Waiting[] = []
   private exited: Promise<void> = Promise.resolve()
   private started: Promise<void> = Promise.resolve()
+  private answeredAt = -Infinity
 
   constructor(
     store: ImStore,
@@ -107,7 +110,8 @@ export class ThreadWriter implements SendWriter {
     const queue = this.queue
     this.queue = []
     if (queue.length === 0) return
-    if (!this.ready || (this.posted.length === 0 && queue.length <= LOCAL_MAX)) {
+    const quiet = this.posted.length === 0 && performance.now() - this.answeredAt >= QUIET_MS
+    if (!this.ready || (quiet && queue.length <= LOCAL_MAX)) {
       for (const { job, waiting } of queue) this.local.send(job, waiting.done, waiting.fail)
       return this.local.flush()
     }
@@ -131,6 +135,7 @@ export class ThreadWriter implements SendWriter {
         this.ready = true
         return started()
       }
+      this.answeredAt = performance.now()
       const answered = this.posted.splice(0, m.length)
       this.answering(() =>
         answered.forEach((w, i) => {
