@@ -1,11 +1,14 @@
 // @vitest-environment node
 import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { useSandbox } from '../testkit.ts'
 import { encodePayload, Reason } from './protocol.ts'
 import type { SendJob, SendOutcome } from './send.ts'
-import { imStoreOf } from './store.ts'
-import { LOCAL_MAX, writerOf } from './writer.ts'
+import { ImStore, imStoreOf } from './store.ts'
+import { LOCAL_MAX, LocalWriter, sendWriter, writerOf } from './writer.ts'
 
 const { sandbox } = useSandbox('writer', {}, { each: true })
 
@@ -104,6 +107,23 @@ describe('the chat writer', () => {
     t.db.exec('DROP TRIGGER fail_commit; DROP TABLE commit_guard')
     const next = await t.burst(BURST)
     expect(next.every((a) => typeof a.outcome === 'object' && a.seen !== undefined)).toBe(true)
+  })
+})
+
+describe('a database no other connection can open', () => {
+  it.each([
+    ['in memory', ':memory:'],
+    ['held with an exclusive lock', 'exclusive'],
+  ])('is written in the socket thread (%s)', (_, kind) => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-writer-'))
+    const db = new Database(kind === ':memory:' ? kind : join(dir, 'x.db'))
+    try {
+      if (kind === 'exclusive') db.pragma('locking_mode = EXCLUSIVE')
+      expect(sendWriter(new ImStore(db, () => 0), (answerAll) => answerAll())).toBeInstanceOf(LocalWriter)
+    } finally {
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -181,13 +181,13 @@ export class ThreadWriter implements SendWriter {
 const writers = new WeakMap<Database.Database, SendWriter>()
 
 /**
- * The one writer of the store's database: a thread of its own, but for a database in memory, which no
- * other connection can open.
+ * The one writer of the store's database: a thread of its own, but for a database that no other
+ * connection can open (in memory, or held with an exclusive lock).
  */
 export function sendWriter(store: ImStore, answering: Answering): SendWriter {
   const { db } = store
   let writer: SendWriter
-  if (db.memory) writer = new LocalWriter(store, answering)
+  if (db.memory || db.pragma('locking_mode', { simple: true }) === 'exclusive') writer = new LocalWriter(store, answering)
   else {
     const pragmas = Object.fromEntries(SHARED_PRAGMAS.map((p) => [p, db.pragma(p, { simple: true }) as number]))
     writer = new ThreadWriter(store, { file: db.name, pragmas }, answering)
