@@ -196,6 +196,23 @@ async function pairsRun({ pairs, frame, delivered }: PairLoad, tag: string): Pro
   return { rate: times.length / ((performance.now() - start) / 1000), times }
 }
 
+type Utilization = { idle: number; active: number }
+
+/** The sandbox's thread and its chat writer thread (null while it has none), as eventLoopUtilization so far. */
+function utilization(child: ChildProcess): Promise<{ main: Utilization; writer: Utilization | null }> {
+  return new Promise((resolve) => {
+    child.once('message', (m) => resolve(m as { main: Utilization; writer: Utilization | null }))
+    child.send('utilization')
+  })
+}
+
+/** The busy share between two readings. */
+function busyShare(after: Utilization | null, before: Utilization | null): number {
+  if (!after) return 0
+  const b = before ?? { idle: 0, active: 0 }
+  return Math.max(0, (after.active - b.active) / (after.active + after.idle - b.active - b.idle))
+}
+
 async function pageTimes(base: string, token: string, pageNum: number): Promise<number[]> {
   const c = await Conn.open(base)
   const path = `/api_biz/m/wukongim/conversation/sync/page?pageNum=${pageNum}&pageSize=20`
@@ -338,9 +355,16 @@ export default async function run(): Promise<void> {
       const rates = { app: [] as number[], relay: [] as number[], acked: [] as number[] }
       const p50 = { app: [] as number[], relay: [] as number[], acked: [] as number[] }
       const p95 = { app: [] as number[], relay: [] as number[], acked: [] as number[] }
+      const busy = { sockets: [] as number[], writer: [] as number[] }
       for (let i = 0; i < 3; i++) {
         for (const [name, load] of loads) {
+          const before = name === 'app' ? await utilization(child) : null
           const r = await pairsRun(load, `${tag}-${count}-${i}`)
+          if (before) {
+            const after = await utilization(child)
+            busy.sockets.push(busyShare(after.main, before.main))
+            busy.writer.push(busyShare(after.writer, before.writer))
+          }
           rates[name].push(r.rate)
           p50[name].push(percentile(r.times, 50))
           p95[name].push(percentile(r.times, 95))
@@ -352,10 +376,16 @@ export default async function run(): Promise<void> {
           `${m(p50.app).toFixed(2)} / ${m(p95.app).toFixed(2)}  ${m(p50.relay).toFixed(2)} / ${m(p95.relay).toFixed(2)}  ` +
           `${m(rates.acked).toFixed(0).padStart(6)}  ${m(p50.acked).toFixed(2)} / ${m(p95.acked).toFixed(2)}`,
       )
-      // Measured: about a third of the loop goes to the two socket writes of a message (recv and ack; the
-      // relay that answers twice shows their floor), over two fifths to storing it: its statements and the
-      // commit's log writes, about 2.5 pages a message (a leaf page of each of its channel's two keys).
-      const why = 'every message is answered twice (see the relay answering twice) and committed before it is delivered'
+      console.log(`      app's threads busy: sockets ${(m(busy.sockets) * 100).toFixed(0)} %, writer ${(m(busy.writer) * 100).toFixed(0)} %`)
+      // Measured: under load the writer thread is the busier one. A message costs it its statements (an
+      // insert under three keys, the channel, its two member rows, the sender's read position) and the
+      // commit's log writes, about 2.6 pages a message (a leaf of each of its channel's two keys); the
+      // socket thread spends over half its time on the two socket writes of each message (recv and ack;
+      // the relay that answers twice shows their floor).
+      const why =
+        count === 1
+          ? 'every message is answered twice (see the relay answering twice) and committed before it is delivered'
+          : 'every message is answered twice and committed before it is delivered: the writer thread, busy as shown, is the ceiling'
       if (count === 1) {
         report('  1 pair, p50 (baseline: bare relay)', m(p50.app), m(p50.relay), 'ms', { max: 2, text: '<= 2 x relay', why })
         report('  1 pair, p95 (baseline: bare relay)', m(p95.app), m(p95.relay), 'ms', { max: 2, text: '<= 2 x relay', why })

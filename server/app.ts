@@ -22,9 +22,7 @@ export interface Sandbox {
 export function openDatabase(settings: Settings): Database.Database {
   mkdirSync(settings.dataDir, { recursive: true })
   const db = new Database(join(settings.dataDir, 'sandbox.db'))
-  // The sandbox is the database's one user: an exclusive lock spares every statement the
-  // shared-memory locking that WAL needs between processes.
-  db.pragma('locking_mode = EXCLUSIVE')
+  // Normal locking: the chat stores its messages from a thread of its own, on a second connection.
   db.pragma('journal_mode = WAL')
   // A commit reaches the log before it is answered, which a crash of this process cannot undo; only
   // the disk sync of each commit is left out, so power loss can take the last commits, never the file.
@@ -33,7 +31,17 @@ export function openDatabase(settings: Settings): Database.Database {
   // each page once for many commits.
   db.pragma('wal_autocheckpoint = 16384')
   db.pragma('foreign_keys = ON')
-  return keepStatements(db)
+  return keepStatements(immediateTransactions(db))
+}
+
+/**
+ * Makes `db.transaction` take the write lock at its start: a transaction that read before the chat's
+ * writer thread committed could not write after it.
+ */
+function immediateTransactions(db: Database.Database): Database.Database {
+  const transaction = db.transaction.bind(db)
+  db.transaction = ((fn) => transaction(fn).immediate) as typeof db.transaction
+  return db
 }
 
 /** Creates every table and, on an empty database, the demo data. */

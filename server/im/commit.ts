@@ -64,11 +64,24 @@ export class GroupCommit {
 
   private readonly log: LogSync | null
   private readonly answering: (answerAll: () => void) => void
+  private readonly maxBatch: number
+  private readonly rolledBack: () => void
 
-  /** `answering` runs the answers of each commit, as a whole (for the hub to batch their frames). */
-  constructor(db: Database.Database, options: { log?: LogSync | null; answering?: (answerAll: () => void) => void } = {}) {
+  /**
+   * `answering` runs the answers of each commit, as a whole (for the hub to batch their frames).
+   * `maxBatch`: the most writes of one commit; the rest of the turn's follow in the next turns.
+   * `rolledBack` runs after each transaction that was undone.
+   */
+  constructor(
+    db: Database.Database,
+    options: { log?: LogSync | null; answering?: (answerAll: () => void) => void; maxBatch?: number; rolledBack?: () => void } = {},
+  ) {
     this.log = options.log !== undefined ? options.log : db.memory ? null : new LogSync(fileSync(`${db.name}-wal`))
     this.answering = options.answering ?? ((answerAll) => answerAll())
+    this.maxBatch = options.maxBatch ?? Infinity
+    this.rolledBack = options.rolledBack ?? (() => {})
+    // Immediate: another connection may commit between a batch's first read and its first write,
+    // which would leave a deferred transaction unable to write.
     this.inTransaction = db.transaction((jobs: Job<unknown>[]) =>
       jobs.map((j) => {
         try {
@@ -77,7 +90,7 @@ export class GroupCommit {
           throw new WriteFailed(e)
         }
       }),
-    )
+    ).immediate
   }
 
   add<T>(store: () => T, done: (result: T) => void, fail: (error: unknown) => void): void {
@@ -85,13 +98,21 @@ export class GroupCommit {
     if (this.queue.push({ store, done, fail }) === 1) setImmediate(() => this.flush())
   }
 
-  private flush(): void {
-    const jobs = this.queue
+  /** Commits what is queued now, rather than after the poll phase. */
+  flush(): void {
+    if (this.queue.length === 0) return
+    let jobs = this.queue
     this.queue = []
+    if (jobs.length > this.maxBatch) {
+      this.queue = jobs.slice(this.maxBatch)
+      jobs = jobs.slice(0, this.maxBatch)
+      setImmediate(() => this.flush())
+    }
     let outcomes: Outcome[]
     try {
       outcomes = this.inTransaction(jobs).map((value) => ({ ok: true, value }))
     } catch (e) {
+      this.rolledBack()
       outcomes = e instanceof WriteFailed && jobs.length > 1 ? jobs.map((j) => this.alone(j)) : jobs.map(() => ({ ok: false, error: failure(e) }))
     }
     this.log?.kick()
@@ -107,6 +128,7 @@ export class GroupCommit {
     try {
       return { ok: true, value: this.inTransaction([j])[0] }
     } catch (e) {
+      this.rolledBack()
       return { ok: false, error: failure(e) }
     }
   }
@@ -115,7 +137,7 @@ export class GroupCommit {
 const failure = (e: unknown) => (e instanceof WriteFailed ? e.cause : e)
 
 /** One answer that throws does not keep the others of its batch from going out. */
-function answer(fn: () => void): void {
+export function answer(fn: () => void): void {
   try {
     fn()
   } catch (e) {

@@ -7,8 +7,9 @@ export const CHANNEL_TYPE_SHOP = 2
 const TOKENS_KEPT = 50
 /** A token unused this long (seconds) is refused. */
 const TOKEN_IDLE_LIFETIME = 30 * 24 * 3600
-// Message ids: milliseconds since 2020 shifted by 22 bits and a sequence, so every id is above 2^53.
+// Message ids: milliseconds since 2020 shifted by 22 bits, the store's lane and a sequence, so every id is above 2^53.
 const ID_EPOCH = 1577836800000
+const ID_SEQ_MAX = 0x1fffff
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex')
 
@@ -252,9 +253,14 @@ export class ImStore {
   private idSeq = 0
   private sendSql?: ReturnType<typeof sendStatements>
 
+  /**
+   * `idLane`: the half of each millisecond's sequences this store's ids take, so that two stores of
+   * one database (this thread's and the chat's writer thread's) never make the same id.
+   */
   constructor(
     readonly db: Database.Database,
     private readonly now: () => number,
+    private readonly idLane: 0 | 1 = 0,
   ) {}
 
   private get sql(): ReturnType<typeof sendStatements> {
@@ -267,13 +273,13 @@ export class ImStore {
     if (ms <= this.lastMs) {
       ms = this.lastMs
       this.idSeq++
-      if (this.idSeq > 0x3fffff) {
+      if (this.idSeq > ID_SEQ_MAX) {
         ms++
         this.idSeq = 0
       }
     } else this.idSeq = Math.floor(Math.random() * 1024)
     this.lastMs = ms
-    return ((BigInt(ms - ID_EPOCH) << 22n) | BigInt(this.idSeq)).toString()
+    return ((BigInt(ms - ID_EPOCH) << 22n) | (BigInt(this.idLane) << 21n) | BigInt(this.idSeq)).toString()
   }
 
   // ---- users and IM sign-in ----

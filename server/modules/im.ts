@@ -1,9 +1,9 @@
 import { ApiError, Codes, type SandboxModule } from '../context.ts'
-import { GroupCommit } from '../im/commit.ts'
 import { ImHub } from '../im/hub.ts'
 import { seedIm } from '../im/seed.ts'
 import { handleImSocket } from '../im/socket.ts'
 import { imSchema, imStoreOf, type ChannelRow } from '../im/store.ts'
+import { sendWriter } from '../im/writer.ts'
 import { UnchangedReplies } from '../unchanged.ts'
 import { intField, textField } from '../validate.ts'
 
@@ -42,8 +42,11 @@ export const im: SandboxModule = {
   routes(app, ctx) {
     const store = imStoreOf(ctx.db, ctx.now)
     const hub = new ImHub()
-    const commits = new GroupCommit(ctx.db, { answering: (answerAll) => hub.batch(answerAll) })
-    app.addHook('onClose', async () => hub.closeAll())
+    const writer = sendWriter(store, (answerAll) => hub.batch(answerAll))
+    app.addHook('onClose', async () => {
+      hub.closeAll()
+      await writer.close()
+    })
 
     // The app posts presence at every show and hide, signed in or not; without a session nothing is recorded.
     app.post('/api_biz/m/wukongim/set_online_status', async (req) => {
@@ -160,6 +163,6 @@ export const im: SandboxModule = {
       ctx.bus.off('session:revoked', onRevoked)
     })
 
-    app.get('/im', { websocket: true }, (socket, req) => handleImSocket(socket, { store, hub, bus: ctx.bus, commits }, req.raw.socket))
+    app.get('/im', { websocket: true }, (socket, req) => handleImSocket(socket, { store, hub, bus: ctx.bus, writer }, req.raw.socket))
   },
 }
