@@ -1,8 +1,11 @@
 // @vitest-environment node
 import Database from 'better-sqlite3'
+import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { useSandbox } from '../testkit.ts'
 import { encodePayload, Reason } from './protocol.ts'
@@ -174,4 +177,17 @@ describe("the sandbox's own transactions beside the writer's connection", () => 
       other.close()
     }
   })
+})
+
+describe('closing the writer thread', () => {
+  it('lets the sandbox close and its process end normally when nothing else keeps it running', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'writer-close-'))
+    try {
+      const child = fileURLToPath(new URL('./close-child.ts', import.meta.url))
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', child, dataDir], { timeout: 20_000 })
+      expect(stdout.trim()).toBe('closed')
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 30_000)
 })

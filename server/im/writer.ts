@@ -172,7 +172,9 @@ export class ThreadWriter implements SendWriter {
   async close(): Promise<void> {
     const worker = this.worker
     if (!worker) return
-    // The thread answers what it has, closes its connection and ends.
+    // The thread answers what it has, closes its connection and ends; until then it must keep this
+    // process alive, or a close with nothing else running would end the process before it.
+    worker.ref()
     worker.postMessage('close')
     await this.exited
   }
