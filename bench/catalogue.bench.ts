@@ -193,7 +193,12 @@ export default async function run(): Promise<void> {
         steps.push(s)
         loaded = s.loaded
         misses = 0
-      } else if (++misses >= 3) throw new Error(`paging stalled at ${loaded} rows`)
+      } else {
+        // The next page is asked for before the bottom shows, so the last one may have come in between two steps.
+        const now = Number(await page.evaluate(loadedMore, [rows, loaded] as const))
+        if (now > loaded) loaded = now
+        else if (++misses >= 3) throw new Error(`paging stalled at ${loaded} rows`)
+      }
       if (at60 === null && Date.now() - started >= 60_000) at60 = loaded
     }
     const pagingMs = Date.now() - started
