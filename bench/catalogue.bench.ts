@@ -4,7 +4,7 @@
  * while paging, then the longest task and frame gap while scrolling the loaded rows, beside a plain page
  * holding the same rows' markup and styles.
  */
-import type { Page } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
 import { median, report } from './lib.ts'
 import { launchPhone, loadedMore, phonePage, startSandbox, storeSession, takeLongTask } from './browser.ts'
 
@@ -15,6 +15,8 @@ const BULK_MAX = 5000
 const PAGING_BUDGET_MS = Number(process.env.CATALOGUE_BUDGET_MS) || 240_000
 /** The steps compared at the start and at the end of the run. */
 const STEPS = 25
+/** The long list's last steps, taken in turn with a fresh list's first: a few more than STEPS, as a step adds about a page or two. */
+const LATE = STEPS + 10
 const PASSES = 3
 /** A quick flick: px a frame, over each stretch of the sweep (300 frames). */
 const SWEEP_STEP = 400
@@ -156,6 +158,21 @@ function plainMarkup(page: Page, frame: string, loaded: number): Promise<string>
   )
 }
 
+/** A phone page on the product list of the merchant's shop, once the app's start is over. */
+async function openList(browser: Browser, base: string, rows: string): Promise<Page> {
+  const page = await phonePage(browser, base)
+  await storeSession(page, base, 'merchant')
+  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('   page:', m.text()))
+  await page.goto('/#/pages/product/product')
+  await page.locator(rows).first().waitFor()
+  // The start's own work (the worker's first caching, the chat's connect) is over before a step counts,
+  // as for a merchant who pages some time after opening the app.
+  await page.evaluate(`Promise.race([navigator.serviceWorker ? navigator.serviceWorker.ready : null, new Promise((r) => setTimeout(r, 10000))])`)
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(500)
+  return page
+}
+
 export default async function run(): Promise<void> {
   const sandbox = await startSandbox()
   const base = sandbox.baseURL
@@ -163,13 +180,9 @@ export default async function run(): Promise<void> {
   try {
     for (let added = 0; added < PRODUCTS; added += BULK_MAX)
       await post(base, '/__test/catalogue/bulk', { userName: 'merchant', count: Math.min(BULK_MAX, PRODUCTS - added) })
-    const page = await phonePage(browser, base)
-    await storeSession(page, base, 'merchant')
-    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('   page:', m.text()))
-    await page.goto('/#/pages/product/product')
     const frame = '.page-frame[data-route="pages/product/product"]'
     const rows = `${frame} [role="listitem"][data-testid="product-row"]`
-    await page.locator(rows).first().waitFor()
+    const page = await openList(browser, base, rows)
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token')!).accessToken as string)
     const total = (await (await fetch(`${base}${PAGE_PATH}?status=1&pageSize=1&pageNum=1`, { headers: { Authorization: token } })).json()).data.total as number
 
@@ -183,11 +196,13 @@ export default async function run(): Promise<void> {
     // Page through, as a merchant would, for as long as the budget allows.
     await takeLongTask(page)
     const steps: Step[] = []
-    const started = Date.now()
+    let started = Date.now()
     let loaded = 0
     let at60: number | null = null
     let misses = 0
-    while (loaded < total && Date.now() - started < PAGING_BUDGET_MS) {
+    /** One step of the long list; false once it has all its rows (or, unless `late`, the budget is spent). */
+    const step = async (late = false): Promise<boolean> => {
+      if (loaded >= total || (!late && Date.now() - started >= PAGING_BUDGET_MS)) return false
       const s = await pageStep(page, frame, rows, 10_000)
       if (s) {
         steps.push(s)
@@ -200,12 +215,35 @@ export default async function run(): Promise<void> {
         else if (++misses >= 3) throw new Error(`paging stalled at ${loaded} rows`)
       }
       if (at60 === null && Date.now() - started >= 60_000) at60 = loaded
+      return true
     }
+    // Rows a step adds, as measured so far; the last steps begin once what is left would take about LATE steps.
+    const perStep = () => median(steps.slice(1).map((s, i) => s.loaded - steps[i]!.loaded)) || 5
+    while (loaded + perStep() * LATE < total && (await step()));
+    // The last steps, each beside a step of a fresh list in a second page, in turn: a busy moment of the
+    // machine falls on both sides alike. The fresh list's first steps are the baseline.
+    const opened = Date.now()
+    const fresh = await openList(browser, base, rows)
+    started += Date.now() - opened
+    const early: Step[] = []
+    const lateFrom = steps.length
+    for (let i = 0; i < LATE * 2; i++) {
+      await page.bringToFront()
+      if (!(await step(true))) break
+      await fresh.bringToFront()
+      // The paging time is the long list's alone.
+      const t = Date.now()
+      const s = await pageStep(fresh, frame, rows, 10_000)
+      started += Date.now() - t
+      if (s) early.push(s)
+    }
+    const pagingTask = await takeLongTask(page)
+    await fresh.context().close()
     const pagingMs = Date.now() - started
     loaded = Number(await page.evaluate(loadedMore, [rows, -1] as const))
-    const pagingTask = await takeLongTask(page)
-    const first = steps.slice(0, STEPS)
-    const last = steps.slice(-STEPS)
+    const first = early.slice(0, STEPS)
+    const last = steps.slice(lateFrom).slice(-STEPS)
+    const opening = steps.slice(0, STEPS)
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
     console.log(
       `  ${loaded} of ${total} products loaded in ${steps.length} page steps, ${(pagingMs / 1000).toFixed(0)} s of paging${loaded < total ? ` (the ${PAGING_BUDGET_MS / 1000} s budget ran out)` : ''}`,
@@ -213,6 +251,9 @@ export default async function run(): Promise<void> {
     const both = (k: keyof Step) => `${mean(first.map((s) => s[k])).toFixed(1)} / ${mean(last.map((s) => s[k])).toFixed(1)}`
     console.log(
       `  page step means, first ${STEPS} / last ${STEPS} (ms): asked to drawn ${both('cost')}, reply to drawn ${both('render')}, bottom reached to drawn ${both('reach')}, longest frame ${both('frame')}`,
+    )
+    console.log(
+      `  (the first ${STEPS}: of a fresh list, each beside one of the last ${STEPS} in turn; the long list's own first ${STEPS}, asked to drawn ${mean(opening.map((s) => s.cost)).toFixed(1)}, reply to drawn ${mean(opening.map((s) => s.render)).toFixed(1)})`,
     )
     if (at60 !== null || loaded === total)
       report(`products loaded in the first 60 s of paging${at60 === null ? ` (all, in ${(pagingMs / 1000).toFixed(0)} s)` : ''}`, at60 ?? loaded, null, 'rows')
