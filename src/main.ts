@@ -21,10 +21,9 @@ import { reloadForMissingCode } from './platform/reload'
 import { mountInHost } from './platform/ui/hostExtras'
 
 async function start(): Promise<void> {
-  // After a deployment the old build's chunks are gone: the app reloads into the new one.
-  addEventListener('vite:preloadError', (e) => {
-    if (reloadForMissingCode(e.payload)) e.preventDefault()
-  })
+  // After a deployment the old build's chunks are gone: the app reloads into the new one. The error still
+  // reaches the import's caller, so a screen's loader can name the screen the reload opens.
+  addEventListener('vite:preloadError', (e) => void reloadForMissingCode(e.payload))
   // The conversation store, with Pinia, is not the sign-in screens' code: every other screen brings it with its
   // own, and so do the services.
   let store: ConversationStore | null = null
@@ -42,7 +41,7 @@ async function start(): Promise<void> {
     entry: ENTRY_ROUTE,
     tabBar: TAB_BAR,
     history: true,
-    onLoadError: (_route, err) => void reloadForMissingCode(err),
+    onLoadError: (address, err) => void reloadForMissingCode(err, undefined, address),
   })
   let firstPage = privacyAccepted() ? preloadPage(startAddress()) : null
   await loadSettings()

@@ -4,12 +4,17 @@ import { RETRY_TEXT, isMissingCode, reloadForMissingCode } from './reload'
 function deps(online: boolean, session = new Map<string, string>(), shownAtFirst = true) {
   let shown = shownAtFirst
   const reloads: number[] = []
+  const addresses: (string | undefined)[] = []
+  const queued: (() => void)[] = []
   const told: [string, boolean][] = []
   const listeners = new Set<() => void>()
   let now = 100_000
   let net = online
   return {
     reloads,
+    addresses,
+    /** The turn ends: what was left for later runs. */
+    turn: () => queued.splice(0).forEach((fn) => fn()),
     told,
     session,
     tick: (ms: number) => void (now += ms),
@@ -23,7 +28,11 @@ function deps(online: boolean, session = new Map<string, string>(), shownAtFirst
     deps: {
       session: { getItem: (k: string) => session.get(k) ?? null, setItem: (k: string, v: string) => void session.set(k, v) },
       online: () => net,
-      reload: () => void reloads.push(now),
+      reload: (address?: string) => {
+        reloads.push(now)
+        addresses.push(address)
+      },
+      later: (fn: () => void) => void queued.push(fn),
       now: () => now,
       screenShown: () => shown,
       onOnline: (fn: () => void) => {
@@ -39,16 +48,29 @@ describe('a reload for code that failed to load', () => {
   it('reloads once, and not again when the code fails straight after that reload', () => {
     const d = deps(true)
     expect(reloadForMissingCode(undefined, d.deps)).toBe(true)
+    d.turn()
     d.tick(2000)
     expect(reloadForMissingCode(undefined, d.deps)).toBe(false)
+    d.turn()
     expect(d.reloads).toHaveLength(1)
+  })
+
+  it('opens the page whose code it was, named by a caller later in the same turn', () => {
+    const d = deps(true)
+    // The bundler's event comes first, then the screen's loader with its address.
+    expect(reloadForMissingCode(undefined, d.deps)).toBe(true)
+    expect(reloadForMissingCode(undefined, d.deps, 'pages/order/detail?orderId=7')).toBe(true)
+    d.turn()
+    expect(d.addresses).toEqual(['pages/order/detail?orderId=7'])
   })
 
   it('a later deployment in the same session gets its own reload', () => {
     const d = deps(true)
     reloadForMissingCode(undefined, d.deps)
+    d.turn()
     d.tick(60_000)
     expect(reloadForMissingCode(undefined, d.deps)).toBe(true)
+    d.turn()
     expect(d.reloads).toHaveLength(2)
   })
 
@@ -77,6 +99,7 @@ describe('a reload for code that failed to load', () => {
     expect(d.listening()).toBe(1)
     d.back()
     d.back()
+    d.turn()
     expect(d.reloads).toHaveLength(1)
     expect(d.listening()).toBe(0)
   })
@@ -86,6 +109,7 @@ describe('a reload for code that failed to load', () => {
     reloadForMissingCode(undefined, d.deps)
     d.show()
     d.back()
+    d.turn()
     expect(d.reloads).toEqual([])
   })
 

@@ -13,7 +13,10 @@ export const RETRY_TEXT = '网络已断开，恢复后重试'
 export interface ReloadDeps {
   session: Pick<Storage, 'getItem' | 'setItem'>
   online: () => boolean
-  reload: () => void
+  /** Reloads the app, at `address` (a page's route and query) when given. */
+  reload: (address?: string) => void
+  /** Runs `fn` once the turn's other callers have had their say (a screen's loader names its address). */
+  later: (fn: () => void) => void
   now: () => number
   /** Whether a screen is on show; without one the app is a blank page. */
   screenShown: () => boolean
@@ -61,7 +64,12 @@ const browser: ReloadDeps = {
   // Read when used: a browser without storage throws on the mere lookup.
   session: { getItem: (k) => sessionStorage.getItem(k), setItem: (k, v) => sessionStorage.setItem(k, v) },
   online: isOnline,
-  reload: () => location.reload(),
+  reload: (address) => {
+    // No history entry and no hash event: the router reads the address at start.
+    if (address) history.replaceState(history.state, '', `#/${address}`)
+    location.reload()
+  },
+  later: (fn) => void setTimeout(fn, 0),
   now: () => Date.now(),
   screenShown: () => !!topPage()?.shown,
   onOnline: (fn) => onNetworkStatusChange((s) => s.isConnected && fn()),
@@ -82,6 +90,8 @@ export function isMissingCode(err: unknown): boolean {
 
 /** The pages waiting for the network to reload. */
 const waiting = new WeakSet<ReloadDeps>()
+/** A reload on its way, with the address it goes to. */
+const pending = new WeakMap<ReloadDeps, { address?: string }>()
 
 /**
  * Code that failed to load after a deployment (the old chunks are gone from the server): one
@@ -90,10 +100,17 @@ const waiting = new WeakSet<ReloadDeps>()
  * browser's error page: the user is told, and a page left blank reloads once the network is back.
  * A screen on show stays as it is (what was typed there stays too), and the next tap fetches the
  * code again. `err`, when given, is what failed: anything but missing code is left alone.
- * Whether it reloaded.
+ * `address`: the page whose code it was; the reload opens it, so the tap that asked for it is not
+ * lost (a browser may keep a failed fetch for the page's life, so only a reload brings that code).
+ * Whether it reloads.
  */
-export function reloadForMissingCode(err?: unknown, deps: ReloadDeps = browser): boolean {
+export function reloadForMissingCode(err?: unknown, deps: ReloadDeps = browser, address?: string): boolean {
   if (!isMissingCode(err)) return false
+  const next = pending.get(deps)
+  if (next) {
+    next.address = address ?? next.address
+    return true
+  }
   if (!deps.online()) {
     const blank = !deps.screenShown()
     deps.tell(RETRY_TEXT, blank)
@@ -121,6 +138,11 @@ export function reloadForMissingCode(err?: unknown, deps: ReloadDeps = browser):
     // No session storage: no guard, so no reload.
     return false
   }
-  deps.reload()
+  const reload: { address?: string } = { address }
+  pending.set(deps, reload)
+  deps.later(() => {
+    pending.delete(deps)
+    deps.reload(reload.address)
+  })
   return true
 }

@@ -98,17 +98,17 @@ function isTabRoute(route: string): boolean {
 }
 
 const loaded = new Map<RouteDef, Promise<Component>>()
-let onLoadError: (route: string, err: unknown) => void = () => {}
+let onLoadError: (address: string, err: unknown) => void = () => {}
 
-/** The screen's code, fetched once; later calls share the first fetch. */
-function loadComponent(def: RouteDef): Promise<Component> {
+/** The screen's code, fetched once; later calls share the first fetch. `address`: the page it is fetched for. */
+function loadComponent(def: RouteDef, address: string = def.path): Promise<Component> {
   let p = loaded.get(def)
   if (!p) {
     p = def.load().then((m) => markRaw(m.default))
     // A failed fetch may be tried again on the next navigation.
     p.catch((err) => {
       loaded.delete(def)
-      onLoadError(def.path, err)
+      onLoadError(address, err)
     })
     loaded.set(def, p)
   }
@@ -120,7 +120,7 @@ export function preloadPage(url: string): Promise<void> {
   const def = routes.get(parseUrl(url).route)
   if (!def) return Promise.resolve()
   // A failed fetch is tried again when the page opens.
-  return loadComponent(def).then(
+  return loadComponent(def, pageUrl(parseUrl(url))).then(
     () => {},
     () => {},
   )
@@ -133,7 +133,7 @@ async function makeEntry(url: string, wait = true): Promise<PageEntry | null> {
     console.warn('no such page:', route)
     return null
   }
-  const component = wait ? await loadComponent(def) : null
+  const component = wait ? await loadComponent(def, pageUrl({ route, options })) : null
   return { id: nextId++, route, options, def, component, isTab: isTabRoute(route), shown: false }
 }
 
@@ -149,7 +149,7 @@ async function tabEntry(route: string, wait = true): Promise<PageEntry | null> {
 }
 
 async function ensureComponent(e: PageEntry): Promise<void> {
-  if (!e.component) e.component = await loadComponent(e.def)
+  if (!e.component) e.component = await loadComponent(e.def, pageUrl(e))
 }
 
 /** Marks the page on top as shown, fetching its code first when it was left for later. */
@@ -170,8 +170,8 @@ export interface RouterOptions {
   tabBar?: TabBarConfig
   /** Mirror the stack in the address bar and follow the browser's back button. */
   history?: boolean
-  /** A screen's code failed to load. */
-  onLoadError?: (route: string, err: unknown) => void
+  /** A screen's code failed to load; `address` is the page's route and query. */
+  onLoadError?: (address: string, err: unknown) => void
 }
 
 export function installRouter(opts: RouterOptions): void {
@@ -282,7 +282,8 @@ export async function startRouter(): Promise<void> {
     history.replaceState({ depth: 1 }, '', hashOf(e))
     addEventListener('popstate', onPopState)
   }
-  if (parseUrl(wanted).route !== entryRoute) await openAddress(wanted)
+  // A page whose code cannot come leaves the entry page on show, not a blank one.
+  if (parseUrl(wanted).route !== entryRoute) await openAddress(wanted).catch(() => {})
   markTop()
 }
 

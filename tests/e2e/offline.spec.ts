@@ -201,6 +201,8 @@ test.describe('without the worker', () => {
     await expect(page.getByText('网络已断开', { exact: true })).toHaveCount(0)
     await tile.click()
     await expectTop(page, 'pages/aftersale/aftersale')
-    expect(loads).toBe(0)
+    // An engine that keeps a failed fetch for the page's life (Chromium 150 does) gets the code by one
+    // reload, straight into the screen.
+    expect(loads).toBeLessThanOrEqual(1)
   })
 })
