@@ -5,7 +5,7 @@ import App from './App.vue'
 // Each from its own module: the platform's index would bring every module it names into the entry.
 import { addInterceptor, installRouter, navigateTo, preloadPage, startAddress, startRouter, type RouteDef } from './platform/router'
 import { getStorageSync, setStorageSync } from './platform/storage'
-import { getSystemInfo } from './platform/system'
+import { getSystemInfo, setNetworkProbe } from './platform/system'
 import { runAppLifecycle } from './platform/app'
 import { afterPaint, drawnInFull, removeSplash, yieldToBrowser } from './platform/yield'
 import { $cfg, getSettings, loadSettings } from './utils/config'
@@ -45,6 +45,8 @@ async function start(): Promise<void> {
   })
   let firstPage = privacyAccepted() ? preloadPage(startAddress()) : null
   await loadSettings()
+  // A request that finds no network asks the marketplace's address whether it answers at all.
+  setNetworkProbe(`${$cfg.APP_MERCHANT_PLATFORM_URL()}/`)
   await yieldToBrowser()
   let lateAccept = () => {}
 

@@ -1,3 +1,5 @@
+import { networkAnswered, networkFailed } from './system'
+
 /** Network time-out for requests, uploads and downloads (ms). */
 export const NETWORK_TIMEOUT = 60000
 
@@ -88,9 +90,11 @@ export async function request<T = unknown>({
     const text = await res.text()
     const h: Record<string, string> = {}
     res.headers.forEach((v, k) => (h[k] = v))
+    networkAnswered()
     return { statusCode: res.status, data: parseBody(text) as T, header: h }
   } catch (e) {
     if (ctrl.signal.aborted) throw new TransportError('request:fail timeout')
+    networkFailed()
     throw new TransportError(`request:fail ${e instanceof Error ? e.message : String(e)}`)
   } finally {
     clearTimeout(timer)

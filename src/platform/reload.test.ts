@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { RETRY_TEXT, isMissingCode, reloadForMissingCode } from './reload'
 
-function deps(online: boolean, session = new Map<string, string>(), shownAtFirst = true) {
+function deps(online: boolean, session = new Map<string, string>(), shownAtFirst = true, answers = true) {
   let shown = shownAtFirst
   const reloads: number[] = []
   const addresses: (string | undefined)[] = []
@@ -13,14 +13,18 @@ function deps(online: boolean, session = new Map<string, string>(), shownAtFirst
   return {
     reloads,
     addresses,
-    /** The turn ends: what was left for later runs. */
-    turn: () => queued.splice(0).forEach((fn) => fn()),
+    /** The turn ends: what was left for later runs, and the server's answer comes. */
+    turn: async () => {
+      queued.splice(0).forEach((fn) => fn())
+      for (let i = 0; i < 3; i++) await Promise.resolve()
+    },
     told,
     session,
     tick: (ms: number) => void (now += ms),
     /** The network comes back. */
     back: () => {
       net = true
+      answers = true
       for (const fn of [...listeners]) fn()
     },
     listening: () => listeners.size,
@@ -33,6 +37,7 @@ function deps(online: boolean, session = new Map<string, string>(), shownAtFirst
         addresses.push(address)
       },
       later: (fn: () => void) => void queued.push(fn),
+      check: () => Promise.resolve(net && answers),
       now: () => now,
       screenShown: () => shown,
       onOnline: (fn: () => void) => {
@@ -45,33 +50,44 @@ function deps(online: boolean, session = new Map<string, string>(), shownAtFirst
 }
 
 describe('a reload for code that failed to load', () => {
-  it('reloads once, and not again when the code fails straight after that reload', () => {
+  it('reloads once, and not again when the code fails straight after that reload', async () => {
     const d = deps(true)
     expect(reloadForMissingCode(undefined, d.deps)).toBe(true)
-    d.turn()
+    await d.turn()
     d.tick(2000)
     expect(reloadForMissingCode(undefined, d.deps)).toBe(false)
-    d.turn()
+    await d.turn()
     expect(d.reloads).toHaveLength(1)
   })
 
-  it('opens the page whose code it was, named by a caller later in the same turn', () => {
+  it('opens the page whose code it was, named by a caller later in the same turn', async () => {
     const d = deps(true)
     // The bundler's event comes first, then the screen's loader with its address.
     expect(reloadForMissingCode(undefined, d.deps)).toBe(true)
     expect(reloadForMissingCode(undefined, d.deps, 'pages/order/detail?orderId=7')).toBe(true)
-    d.turn()
+    await d.turn()
     expect(d.addresses).toEqual(['pages/order/detail?orderId=7'])
   })
 
-  it('a later deployment in the same session gets its own reload', () => {
+  it('a later deployment in the same session gets its own reload', async () => {
     const d = deps(true)
     reloadForMissingCode(undefined, d.deps)
-    d.turn()
+    await d.turn()
     d.tick(60_000)
     expect(reloadForMissingCode(undefined, d.deps)).toBe(true)
-    d.turn()
+    await d.turn()
     expect(d.reloads).toHaveLength(2)
+  })
+
+  it('online by the browser but with no answer from the server: no reload, it says so, and reloads once the network is back', async () => {
+    const d = deps(true, new Map(), false, false)
+    expect(reloadForMissingCode(undefined, d.deps)).toBe(true)
+    await d.turn()
+    expect(d.reloads).toEqual([])
+    expect(d.told).toEqual([[RETRY_TEXT, true]])
+    d.back()
+    await d.turn()
+    expect(d.reloads).toHaveLength(1)
   })
 
   it('offline it does not reload into the browser error page', () => {
@@ -88,7 +104,7 @@ describe('a reload for code that failed to load', () => {
     expect(d.reloads).toEqual([])
   })
 
-  it('offline with no screen yet it says so on the blank page, and reloads once when the network is back', () => {
+  it('offline with no screen yet it says so on the blank page, and reloads once when the network is back', async () => {
     const d = deps(false, new Map(), false)
     reloadForMissingCode(undefined, d.deps)
     reloadForMissingCode(undefined, d.deps)
@@ -99,17 +115,17 @@ describe('a reload for code that failed to load', () => {
     expect(d.listening()).toBe(1)
     d.back()
     d.back()
-    d.turn()
+    await d.turn()
     expect(d.reloads).toHaveLength(1)
     expect(d.listening()).toBe(0)
   })
 
-  it('a blank page that got its screen meanwhile is not reloaded when the network is back', () => {
+  it('a blank page that got its screen meanwhile is not reloaded when the network is back', async () => {
     const d = deps(false, new Map(), false)
     reloadForMissingCode(undefined, d.deps)
     d.show()
     d.back()
-    d.turn()
+    await d.turn()
     expect(d.reloads).toEqual([])
   })
 

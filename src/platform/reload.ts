@@ -1,7 +1,7 @@
 import { watch } from 'vue'
 import { topPage } from './router'
 import { PLATFORM_PREFIX } from './storage'
-import { isOnline, onNetworkStatusChange } from './system'
+import { checkNetwork, isOnline, onNetworkStatusChange } from './system'
 
 const KEY = `${PLATFORM_PREFIX}codeReloadAt`
 /** A failure this soon after such a reload is not mended by another one. */
@@ -17,6 +17,8 @@ export interface ReloadDeps {
   reload: (address?: string) => void
   /** Runs `fn` once the turn's other callers have had their say (a screen's loader names its address). */
   later: (fn: () => void) => void
+  /** Whether the server answers (the browser may say online without a network). */
+  check: () => Promise<boolean>
   now: () => number
   /** Whether a screen is on show; without one the app is a blank page. */
   screenShown: () => boolean
@@ -70,6 +72,7 @@ const browser: ReloadDeps = {
     location.reload()
   },
   later: (fn) => void setTimeout(fn, 0),
+  check: checkNetwork,
   now: () => Date.now(),
   screenShown: () => !!topPage()?.shown,
   onOnline: (fn) => onNetworkStatusChange((s) => s.isConnected && fn()),
@@ -93,6 +96,21 @@ const waiting = new WeakSet<ReloadDeps>()
 /** A reload on its way, with the address it goes to. */
 const pending = new WeakMap<ReloadDeps, { address?: string }>()
 
+/** Offline, a reload would show the browser's error page: the user is told, and a blank page waits for the network. */
+function tellOffline(deps: ReloadDeps): void {
+  const blank = !deps.screenShown()
+  deps.tell(RETRY_TEXT, blank)
+  if (blank && !waiting.has(deps)) {
+    waiting.add(deps)
+    const stop = deps.onOnline(() => {
+      stop()
+      waiting.delete(deps)
+      // Another try came meanwhile and drew a screen: nothing to mend.
+      if (!deps.screenShown()) reloadForMissingCode(undefined, deps)
+    })
+  }
+}
+
 /**
  * Code that failed to load after a deployment (the old chunks are gone from the server): one
  * reload fetches the new build instead of leaving a blank screen. Guarded by a mark in the
@@ -102,7 +120,7 @@ const pending = new WeakMap<ReloadDeps, { address?: string }>()
  * code again. `err`, when given, is what failed: anything but missing code is left alone.
  * `address`: the page whose code it was; the reload opens it, so the tap that asked for it is not
  * lost (a browser may keep a failed fetch for the page's life, so only a reload brings that code).
- * Whether it reloads.
+ * Whether a reload is on its way (dropped, and the user told, when the server turns out not to answer).
  */
 export function reloadForMissingCode(err?: unknown, deps: ReloadDeps = browser, address?: string): boolean {
   if (!isMissingCode(err)) return false
@@ -112,17 +130,7 @@ export function reloadForMissingCode(err?: unknown, deps: ReloadDeps = browser, 
     return true
   }
   if (!deps.online()) {
-    const blank = !deps.screenShown()
-    deps.tell(RETRY_TEXT, blank)
-    if (blank && !waiting.has(deps)) {
-      waiting.add(deps)
-      const stop = deps.onOnline(() => {
-        stop()
-        waiting.delete(deps)
-        // Another try came meanwhile and drew a screen: nothing to mend.
-        if (!deps.screenShown()) reloadForMissingCode(undefined, deps)
-      })
-    }
+    tellOffline(deps)
     return false
   }
   let last = NaN
@@ -132,17 +140,22 @@ export function reloadForMissingCode(err?: unknown, deps: ReloadDeps = browser, 
     return false
   }
   if (deps.now() - last < SETTLE_MS) return false
-  try {
-    deps.session.setItem(KEY, String(deps.now()))
-  } catch {
-    // No session storage: no guard, so no reload.
-    return false
-  }
   const reload: { address?: string } = { address }
   pending.set(deps, reload)
-  deps.later(() => {
-    pending.delete(deps)
-    deps.reload(reload.address)
-  })
+  // The browser's word is checked first: it may say online with no network to be had.
+  deps.later(
+    () =>
+      void deps.check().then((online) => {
+        pending.delete(deps)
+        if (!online) return tellOffline(deps)
+        try {
+          deps.session.setItem(KEY, String(deps.now()))
+        } catch {
+          // No session storage: no guard, so no reload.
+          return
+        }
+        deps.reload(reload.address)
+      }),
+  )
   return true
 }

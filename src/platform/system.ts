@@ -65,13 +65,75 @@ export interface NetworkStatus {
   networkType: NetworkType
 }
 
+/**
+ * What the server's last probe found while the browser said online: a browser may say so with no network to
+ * be had (a hotspot without an uplink, a test browser's offline switch).
+ */
+let reachable = true
+let probeUrl: string | null = null
+let probing: Promise<boolean> | null = null
+let probeAgain: ReturnType<typeof setTimeout> | null = null
+const PROBE_AGAIN_MS = 3000
+const PROBE_TIMEOUT_MS = 8000
+const statusListeners = new Set<(s: NetworkStatus) => void>()
+
 function currentNetwork(): NetworkStatus {
   const nav = globalThis.navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }
-  if (nav && nav.onLine === false) return { isConnected: false, networkType: 'none' }
+  if ((nav && nav.onLine === false) || !reachable) return { isConnected: false, networkType: 'none' }
   const c = nav?.connection
   const t = c?.type === 'wifi' || c?.type === 'ethernet' ? c.type : (c?.effectiveType ?? 'unknown')
   const known: NetworkType[] = ['wifi', '2g', '3g', '4g', '5g', 'ethernet']
   return { isConnected: true, networkType: (known as string[]).includes(t) ? (t as NetworkType) : t === 'slow-2g' ? '2g' : 'unknown' }
+}
+
+function tellStatus(): void {
+  const s = currentNetwork()
+  for (const fn of [...statusListeners]) fn(s)
+}
+
+function setReachable(now: boolean): void {
+  if (now === reachable) return
+  reachable = now
+  tellStatus()
+}
+
+/** The address a probe asks (any reply will do); none: the browser's word is taken. */
+export function setNetworkProbe(url: string | null): void {
+  probeUrl = url
+}
+
+/**
+ * Whether the server answers, asked now when the browser says online; while it does not, it is asked again
+ * every few seconds, and a change reaches the status listeners.
+ */
+export function checkNetwork(): Promise<boolean> {
+  if (globalThis.navigator?.onLine === false || !probeUrl) return Promise.resolve(isOnline())
+  probing ??= fetch(probeUrl, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) })
+    .then(
+      () => true,
+      () => false,
+    )
+    .then((ok) => {
+      probing = null
+      setReachable(ok)
+      if (!ok)
+        probeAgain ??= setTimeout(() => {
+          probeAgain = null
+          if (!reachable) void checkNetwork()
+        }, PROBE_AGAIN_MS)
+      return ok
+    })
+  return probing
+}
+
+/** A request found no network: the server is probed. */
+export function networkFailed(): void {
+  void checkNetwork()
+}
+
+/** A reply came: the server is there. */
+export function networkAnswered(): void {
+  setReachable(true)
 }
 
 /** Whether the device has a network now; the answer of getNetworkType, without waiting. */
@@ -83,15 +145,21 @@ export function getNetworkType(): Promise<NetworkStatus> {
   return Promise.resolve(currentNetwork())
 }
 
+let windowWatched = false
+
 /** Calls the listener on every online/offline change; returns a function that removes it. */
 export function onNetworkStatusChange(fn: (s: NetworkStatus) => void): () => void {
-  const handler = () => fn(currentNetwork())
-  addEventListener('online', handler)
-  addEventListener('offline', handler)
-  return () => {
-    removeEventListener('online', handler)
-    removeEventListener('offline', handler)
+  if (!windowWatched && typeof addEventListener === 'function') {
+    windowWatched = true
+    addEventListener('online', () => {
+      // The browser's word is checked before it is taken, when the server was found missing.
+      if (!reachable) void checkNetwork()
+      tellStatus()
+    })
+    addEventListener('offline', tellStatus)
   }
+  statusListeners.add(fn)
+  return () => void statusListeners.delete(fn)
 }
 
 export async function setClipboardData(data: string): Promise<void> {

@@ -1,4 +1,5 @@
 import {
+  checkNetwork,
   clearStorageSync,
   getStorageSync,
   isOnline,
@@ -108,8 +109,12 @@ export class ApiClient {
       res = await httpRequest<Envelope<T>>({ url: $cfg.APP_MERCHANT_PLATFORM_URL() + path, method, data, header: { Authorization: authorization } })
     } catch (e) {
       const errMsg = e instanceof TransportError ? e.errMsg : String(e)
-      // Offline, the banner says so once; a dialog per request would stand in front of every screen.
-      if (isOnline() && !quiet) void showModal({ title: '提示', content: errMsg })
+      // Offline, the banner says so once; a dialog per request would stand in front of every screen. The
+      // browser may say online with no network to be had: the server is asked first.
+      if (isOnline() && !quiet)
+        void checkNetwork().then((answers) => {
+          if (answers) void showModal({ title: '提示', content: errMsg })
+        })
       throw e
     }
     const body = res.data
