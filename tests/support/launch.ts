@@ -44,15 +44,21 @@ export interface RunningSandbox {
   stop(): Promise<void>
 }
 
-/** A sandbox with test hooks on a fresh data folder and a free loopback port; `env` adds or overrides settings. */
+/** What the sandbox prints once it listens: the address it took. */
+const LISTENING = /Orvanta sandbox marketplace: (http:\/\/[^\s/]+:(\d+))\//
+
+/**
+ * A sandbox with test hooks on a fresh data folder; `env` adds or overrides settings. Unless `env` names a
+ * port, the sandbox takes a free one itself and says which: a port found free here first could be taken by
+ * another worker's sandbox meanwhile, and this one's answers would then come from that one.
+ */
 export async function startSandbox(env: Record<string, string> = {}, prefix = 'orvanta-'): Promise<RunningSandbox> {
-  const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), prefix))
   const proc = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
     // Tests and benchmarks upload far more from one user than a person does.
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       SANDBOX_DATA_DIR: dataDir,
       SANDBOX_TEST_HOOKS: '1',
@@ -63,22 +69,26 @@ export async function startSandbox(env: Record<string, string> = {}, prefix = 'o
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
-  proc.stdout!.on('data', (d) => (output += d))
-  proc.stderr!.on('data', (d) => (output += d))
-  const baseURL = `http://127.0.0.1:${port}`
-  for (const deadline = Date.now() + 30_000; ;) {
-    if (proc.exitCode !== null) throw new Error(`sandbox exited: ${output}`)
-    // Any answer means it listens (a sandbox without a built app answers 404 here).
-    if (
-      await fetch(`${baseURL}/config.json`).then(
-        () => true,
-        () => false,
-      )
-    )
-      break
-    if (Date.now() > deadline) throw new Error(`sandbox did not start: ${output}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
+  const listening = new Promise<{ baseURL: string; port: number }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`sandbox did not start: ${output}`)), 30_000)
+    proc.stdout!.on('data', (d) => {
+      output += d
+      const m = LISTENING.exec(output)
+      if (!m) return
+      clearTimeout(timer)
+      resolve({ baseURL: m[1]!, port: Number(m[2]) })
+    })
+    proc.stderr!.on('data', (d) => (output += d))
+    proc.once('exit', () => {
+      clearTimeout(timer)
+      reject(new Error(`sandbox exited: ${output}`))
+    })
+  })
+  const { baseURL, port } = await listening.catch((e: unknown) => {
+    if (proc.exitCode === null) proc.kill('SIGTERM')
+    rmSync(dataDir, { recursive: true, force: true })
+    throw e
+  })
   return {
     baseURL,
     port,
