@@ -276,7 +276,9 @@ export default async function client(): Promise<void> {
       await page.context().close()
     }
 
-    console.log('  paging to 10,000 conversations, 20 a page, scrolled to the bottom after each (the first page, which mounts the list, apart)')
+    console.log(
+      '  paging to 10,000 conversations, 20 a page, scrolled to the bottom after each (the first page, which mounts the list, apart), medians of 3 runs',
+    )
     type Paging = { firstPage: number; longestStep: number; medianStep: number; longestTask: number; heap: number }
     const paging = async (mode: string) => {
       const page = await rowsPage(browser, `${rows.url}/?mode=${mode}`)
@@ -284,8 +286,19 @@ export default async function client(): Promise<void> {
       await page.context().close()
       return r
     }
-    const plain = await paging('plain')
-    const list = await paging('app')
+    // Three runs of each, in turn, and the median of each figure: one busy moment of this shared machine
+    // would otherwise decide the longest task.
+    const runs: Record<'plain' | 'app', Paging[]> = { plain: [], app: [] }
+    for (let i = 0; i < 3; i++) for (const mode of ['plain', 'app'] as const) runs[mode].push(await paging(mode))
+    const medianOf = (rs: Paging[]): Paging => ({
+      firstPage: median(rs.map((r) => r.firstPage)),
+      longestStep: median(rs.map((r) => r.longestStep)),
+      medianStep: median(rs.map((r) => r.medianStep)),
+      longestTask: median(rs.map((r) => r.longestTask)),
+      heap: median(rs.map((r) => r.heap)),
+    })
+    const plain = medianOf(runs.plain)
+    const list = medianOf(runs.app)
     report('first page of 20 (mounts the list)', list.firstPage, plain.firstPage, 'ms')
     report('longest long task while paging on', list.longestTask, plain.longestTask || null, 'ms', { max: 50, on: 'value', text: 'no task over 50 ms' })
     report('longest page step (script and layout)', list.longestStep, plain.longestStep, 'ms', { max: 50, on: 'value', text: 'under 50 ms' })
