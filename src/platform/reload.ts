@@ -120,7 +120,7 @@ function tellOffline(deps: ReloadDeps): void {
  * code again. `err`, when given, is what failed: anything but missing code is left alone.
  * `address`: the page whose code it was; the reload opens it, so the tap that asked for it is not
  * lost (a browser may keep a failed fetch for the page's life, so only a reload brings that code).
- * Whether a reload is on its way (dropped, and the user told, when the server turns out not to answer).
+ * Returns whether a reload is on its way (dropped, and the user told, when the server turns out not to answer).
  */
 export function reloadForMissingCode(err?: unknown, deps: ReloadDeps = browser, address?: string): boolean {
   if (!isMissingCode(err)) return false
